@@ -1,0 +1,166 @@
+// The one contract between the page and the host. Both layers import this file and nothing else of each other.
+
+export type JsonRecord = Record<string, unknown>;
+
+export type ThemeSource = 'light' | 'dark' | 'system';
+export interface ThemeRecord {
+  source: ThemeSource;
+  resolved: 'light' | 'dark';
+}
+
+export interface ProgressRecord {
+  stage: string;
+  message: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The engine's "chat" event payload, forwarded unchanged. */
+export type ChatEventPayload = JsonRecord;
+
+export interface AttachmentRecord {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  content: string;
+  path?: string;
+}
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+
+export interface FilesResult {
+  files: AttachmentRecord[];
+}
+
+/**
+ * Every command: its argument and its result. `void` means the command takes no argument.
+ * Records that the engine owns stay open (`JsonRecord`); the screens read the fields they need.
+ */
+export interface CommandTable {
+  // Desktop
+  setWindowState: { arg: WindowAction | string; result: { maximized: boolean } };
+  getStartAtLogin: { arg: void; result: { enabled: boolean } };
+  setStartAtLogin: { arg: boolean; result: { enabled: boolean } };
+  getTheme: { arg: void; result: ThemeRecord };
+  setTheme: { arg: ThemeSource | string; result: ThemeRecord };
+  notifyTaskCompletion: { arg: { title?: string; body?: string }; result: { shown: boolean } };
+  openPath: { arg: string; result: { error: string } };
+  revealInFolder: { arg: string; result: { ok: boolean } };
+  copyText: { arg: string | void; result: { ok: true } };
+  pickProjectFolder: { arg: void; result: { canceled: boolean; path?: string } };
+
+  // Engine and start-up
+  gatewayStatus: { arg: void; result: JsonRecord };
+  ensureGatewayRunning: { arg: void; result: JsonRecord };
+  pairGateway: { arg: void; result: JsonRecord };
+  prepareStartup: { arg: void; result: JsonRecord };
+  componentStatus: { arg: void; result: JsonRecord };
+  installComponents: { arg: void; result: JsonRecord };
+
+  // Diagnostics and updates
+  exportDiagnostics: { arg: JsonRecord | void; result: JsonRecord };
+  appInfo: { arg: void; result: JsonRecord };
+  checkForUpdates: { arg: void; result: JsonRecord };
+  openUpdateDownload: { arg: string; result: JsonRecord };
+
+  // Configuration
+  applyDesktopConfigPatch: { arg: JsonRecord; result: JsonRecord };
+  validateDesktopConfigPatch: { arg: JsonRecord; result: JsonRecord };
+
+  // Chat
+  chatHistory: { arg: string; result: JsonRecord };
+  chatSend: {
+    arg: { sessionKey: string; message: string; thinking?: string; attachments?: AttachmentRecord[] };
+    result: JsonRecord;
+  };
+  chatAbort: { arg: { sessionKey: string; runId?: string }; result: JsonRecord };
+
+  // Workspace files and attachments
+  discoverGeneratedFiles: { arg: string; result: FilesResult };
+  recentGeneratedFiles: { arg: number; result: FilesResult };
+  listWorkspaceDeliverables: { arg: void; result: FilesResult };
+  deleteWorkspaceFile: { arg: string; result: { deleted: boolean; fileName: string; bytes: number } };
+  cleanupWorkspaceTemporaryFiles: { arg: { taskOnly?: boolean } | void; result: JsonRecord };
+  clearAttachmentCache: { arg: void; result: { cleared: number; bytes: number } };
+  pickAttachments: { arg: void; result: JsonRecord };
+  saveAttachmentAs: { arg: AttachmentRecord; result: JsonRecord };
+
+  // Templates and projects
+  listTemplates: { arg: void; result: JsonRecord };
+  importTemplate: { arg: void; result: JsonRecord };
+  setActiveTemplate: { arg: string; result: JsonRecord };
+  deleteTemplate: { arg: string; result: JsonRecord };
+  openTemplateFolder: { arg: void; result: { path: string; error: string } };
+  scanProjectFolder: { arg: string; result: JsonRecord };
+
+  // Engine-backed
+  listSessions: { arg: void; result: JsonRecord };
+  createSession: { arg: { key?: string; label?: string; agentId?: string } | void; result: JsonRecord };
+  patchSession: { arg: { key: string; label?: string; model?: string; archived?: boolean }; result: JsonRecord };
+  listAgents: { arg: void; result: JsonRecord };
+  createAgent: { arg: JsonRecord; result: JsonRecord };
+  updateAgent: { arg: JsonRecord | void; result: JsonRecord };
+  deleteAgent: { arg: JsonRecord | void; result: JsonRecord };
+  listModels: { arg: void; result: JsonRecord };
+  usageStatus: { arg: void; result: { status: JsonRecord; cost: JsonRecord } };
+  skillsStatus: { arg: void; result: JsonRecord };
+  setSkillEnabled: { arg: { skillKey: string; enabled: boolean }; result: JsonRecord };
+  skillDetail: { arg: string; result: JsonRecord };
+  openSkillsFolder: { arg: void; result: { path: string } };
+  effectiveTools: { arg: string | void; result: JsonRecord };
+  invokeTool: { arg: JsonRecord; result: JsonRecord };
+  listTasks: { arg: void; result: JsonRecord };
+  getTask: { arg: string; result: JsonRecord };
+  cancelTask: { arg: string; result: JsonRecord };
+  listAutomations: { arg: void; result: JsonRecord };
+  addAutomation: { arg: JsonRecord | void; result: JsonRecord };
+  updateAutomation: { arg: JsonRecord | void; result: JsonRecord };
+  runAutomation: { arg: string; result: JsonRecord };
+  removeAutomation: { arg: string; result: JsonRecord };
+  channelStatus: { arg: void; result: JsonRecord };
+  channelAction: { arg: { action?: string; channel?: string }; result: JsonRecord };
+  memoryStatus: { arg: void; result: JsonRecord };
+  dreamDiary: { arg: void; result: JsonRecord };
+}
+
+export type CommandName = keyof CommandTable;
+export type CommandArg<C extends CommandName> = CommandTable[C]['arg'];
+export type CommandResult<C extends CommandName> = CommandTable[C]['result'];
+
+/** Runtime list of the command names, in table order; the type check keeps it complete and exact. */
+export const COMMAND_NAMES = [
+  'setWindowState', 'getStartAtLogin', 'setStartAtLogin', 'getTheme', 'setTheme', 'notifyTaskCompletion',
+  'openPath', 'revealInFolder', 'copyText', 'pickProjectFolder',
+  'gatewayStatus', 'ensureGatewayRunning', 'pairGateway', 'prepareStartup', 'componentStatus', 'installComponents',
+  'exportDiagnostics', 'appInfo', 'checkForUpdates', 'openUpdateDownload',
+  'applyDesktopConfigPatch', 'validateDesktopConfigPatch',
+  'chatHistory', 'chatSend', 'chatAbort',
+  'discoverGeneratedFiles', 'recentGeneratedFiles', 'listWorkspaceDeliverables', 'deleteWorkspaceFile',
+  'cleanupWorkspaceTemporaryFiles', 'clearAttachmentCache', 'pickAttachments', 'saveAttachmentAs',
+  'listTemplates', 'importTemplate', 'setActiveTemplate', 'deleteTemplate', 'openTemplateFolder', 'scanProjectFolder',
+  'listSessions', 'createSession', 'patchSession', 'listAgents', 'createAgent', 'updateAgent', 'deleteAgent',
+  'listModels', 'usageStatus', 'skillsStatus', 'setSkillEnabled', 'skillDetail', 'openSkillsFolder',
+  'effectiveTools', 'invokeTool', 'listTasks', 'getTask', 'cancelTask',
+  'listAutomations', 'addAutomation', 'updateAutomation', 'runAutomation', 'removeAutomation',
+  'channelStatus', 'channelAction', 'memoryStatus', 'dreamDiary',
+] as const satisfies readonly CommandName[];
+
+type Missing = Exclude<CommandName, (typeof COMMAND_NAMES)[number]>;
+// Fails to compile when a command of the table is missing from the list.
+const listIsComplete: [Missing] extends [never] ? true : Missing = true;
+void listIsComplete;
+
+export interface EventTable {
+  progress: ProgressRecord;
+  chat: ChatEventPayload;
+  theme: ThemeRecord;
+}
+export type EventName = keyof EventTable;
+export const EVENT_NAMES = ['progress', 'chat', 'theme'] as const satisfies readonly EventName[];
+
+/** Transport channel names under Electron; the local web host carries the same names in its messages. */
+export const COMMAND_CHANNEL_PREFIX = 'korvix:';
+export const EVENT_CHANNEL_PREFIX = 'korvix-event:';
+
+export const UNTRUSTED_SENDER_MESSAGE = '已拒绝来自非受信页面的桌面操作';

@@ -1,0 +1,46 @@
+import {
+  COMMAND_NAMES,
+  type CommandArg,
+  type CommandName,
+  type CommandResult,
+  type EventName,
+  type EventTable,
+} from './command-table.js';
+
+type CommandMethod<C extends CommandName> = [CommandArg<C>] extends [void]
+  ? () => Promise<CommandResult<C>>
+  : (arg: CommandArg<C>) => Promise<CommandResult<C>>;
+
+type Subscription<E extends EventName> = (handler: (payload: EventTable[E]) => void) => () => void;
+
+/** `window.korvix`, the same object under both desktop hosts. */
+export type KorvixBridge = {
+  [C in Exclude<CommandName, 'setSkillEnabled' | 'copyText'>]: CommandMethod<C>;
+} & {
+  copyText(text?: string): Promise<CommandResult<'copyText'>>;
+  setSkillEnabled(skillKey: string, enabled: boolean): Promise<CommandResult<'setSkillEnabled'>>;
+  onProgress: Subscription<'progress'>;
+  onChat: Subscription<'chat'>;
+  onTheme: Subscription<'theme'>;
+};
+
+export type Invoke = (command: CommandName, arg: unknown) => Promise<unknown>;
+export type Subscribe = (event: EventName, handler: (payload: unknown) => void) => () => void;
+
+/** Shapes the two arguments that the bridge itself converts; every other argument passes unchanged. */
+export function shapeArgument(command: CommandName, args: unknown[]): unknown {
+  if (command === 'setStartAtLogin') return Boolean(args[0]);
+  if (command === 'setSkillEnabled') return { skillKey: args[0], enabled: Boolean(args[1]) };
+  return args[0];
+}
+
+export function createBridge(invoke: Invoke, subscribe: Subscribe): KorvixBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const command of COMMAND_NAMES) {
+    bridge[command] = (...args: unknown[]) => invoke(command, shapeArgument(command, args));
+  }
+  bridge.onProgress = (handler: (payload: unknown) => void) => subscribe('progress', handler);
+  bridge.onChat = (handler: (payload: unknown) => void) => subscribe('chat', handler);
+  bridge.onTheme = (handler: (payload: unknown) => void) => subscribe('theme', handler);
+  return bridge as KorvixBridge;
+}

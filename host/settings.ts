@@ -1,0 +1,58 @@
+// Every setting of the workbench: an environment variable with a built-in default, read here and nowhere else.
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_NAME = 'Korvix';
+export const APP_TITLE = '岚衡汽车工程 AI 助手';
+export const DESKTOP_ATTACHMENT_LIMIT_MB = 50;
+export const DESKTOP_ATTACHMENT_LIMIT_BYTES = DESKTOP_ATTACHMENT_LIMIT_MB * 1024 * 1024;
+export const DEFAULT_DEV_PAGE_SERVER = 'http://127.0.0.1:5173';
+/** Set by the packaged product when it runs its own executable as a plain script runtime. */
+export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+
+export interface Settings {
+  /** Development page mode: the page comes from the development page server. */
+  devPageMode: boolean;
+  devPageServerUrl: string;
+  /** Overrides the per-user application data folder. */
+  userDataOverride: string | undefined;
+  /** Engine folder for unpackaged runs; empty means the engine installed beside the source tree. */
+  openclawSourceDir: string | undefined;
+  /** Script runtime for unpackaged runs. */
+  nodeRuntime: string | undefined;
+  /** Browser that the local web host opens as the desktop window. */
+  browserPath: string | undefined;
+  /** Local web host: run the browser window headless (tests). */
+  browserHeadless: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  return {
+    devPageMode: env.KORVIX_DEV_PAGE === '1',
+    devPageServerUrl: text('KORVIX_DEV_PAGE_SERVER') ?? DEFAULT_DEV_PAGE_SERVER,
+    userDataOverride: text('KORVIX_USER_DATA'),
+    openclawSourceDir: text('OPENCLAW_SOURCE_DIR'),
+    nodeRuntime: text('KORVIX_NODE_RUNTIME'),
+    browserPath: text('KORVIX_BROWSER'),
+    browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
+  };
+}
+
+/** The same folder that the desktop toolkit uses as the per-user application data folder of `Korvix`. */
+export function defaultUserDataFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), APP_NAME);
+}
+
+export function userDataFolder(settings: Settings, platform?: NodeJS.Platform, env?: NodeJS.ProcessEnv): string {
+  return settings.userDataOverride ? path.resolve(settings.userDataOverride) : defaultUserDataFolder(platform, env);
+}

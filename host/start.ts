@@ -1,0 +1,68 @@
+import { completeHandlers, registerCommands, type PartialHandlers } from './command-surface.js';
+import { desktopCommands, bringWindowForward, themeRecord } from './desktop-commands.js';
+import { liveWindow, type HostContext } from './host-context.js';
+import { createWindow } from './main-window.js';
+import type { PlatformPort } from './platform/platform-port.js';
+import { APP_NAME, type Settings } from './settings.js';
+
+/** Output pipes may already be closed when a shortcut or an ended shell started us; a failed write is not fatal. */
+export function guardOutputStreams(): void {
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+}
+
+export function createHostContext(port: PlatformPort, settings: Settings): HostContext {
+  return {
+    port,
+    settings,
+    trust: {
+      devPageMode: settings.devPageMode,
+      devPageServerUrl: settings.devPageServerUrl,
+      // Read when a command arrives: the local web host knows its page address only once it listens.
+      get packagedPageUrl() {
+        return port.pageUrl;
+      },
+    },
+    state: { windowRef: undefined, appQuitting: false },
+    beforeQuit: [],
+  };
+}
+
+/** Command groups of the subsystems; each builds its handlers over the shared context. */
+export type CommandGroup = (ctx: HostContext) => PartialHandlers;
+
+export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands];
+
+/** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
+export async function startHost(
+  port: PlatformPort,
+  settings: Settings,
+  groups: CommandGroup[] = COMMAND_GROUPS,
+): Promise<HostContext | undefined> {
+  guardOutputStreams();
+  const ctx = createHostContext(port, settings);
+  port.setName(APP_NAME);
+
+  const locked = await port.requestSingleInstanceLock(() => void bringWindowForward(ctx));
+  if (!locked) {
+    port.quit();
+    return undefined;
+  }
+
+  port.onAllWindowsClosed(() => {
+    if (process.platform !== 'darwin') port.quit();
+  });
+  port.onBeforeQuit(() => {
+    ctx.state.appQuitting = true;
+    for (const task of ctx.beforeQuit) task();
+  });
+
+  await port.whenReady();
+  registerCommands(ctx, completeHandlers(...groups.map((group) => group(ctx))));
+  port.onThemeUpdated(() => liveWindow(ctx)?.send('theme', themeRecord(ctx)));
+  await createWindow(ctx);
+  port.onActivate(() => {
+    if (port.windowCount() === 0) void createWindow(ctx);
+  });
+  return ctx;
+}

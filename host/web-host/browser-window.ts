@@ -1,0 +1,171 @@
+// The main window of the local web host: a Chromium-family browser in app mode with a profile of its own,
+// driven over its debugging pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { EventName, EventTable } from '../../bridge/command-table.js';
+import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
+import { createCdpClient, type CdpClient } from './cdp-pipe.js';
+import { findOnPath } from './system-tools.js';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'msedge'];
+
+export function findBrowser(configured: string | undefined): string {
+  const found = configured ?? findOnPath(BROWSER_NAMES);
+  if (!found) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器，请安装其中之一，或用 KORVIX_BROWSER 指定浏览器程序。');
+  return found;
+}
+
+export function browserArguments(options: { url: string; profileDir: string; width: number; height: number; headless: boolean }): string[] {
+  const args = [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  if (options.headless) args.push('--headless=new', '--disable-gpu');
+  // Chromium refuses to start as root with its sandbox; users are never root, CI and containers may be.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface BrowserWindowOptions {
+  browser: string;
+  profileDir: string;
+  headless: boolean;
+  settings: WindowSettings;
+  /** The URL that the window opens: the page with what it needs to authenticate. */
+  launchUrl: string;
+  senderId: () => string;
+  send: <E extends EventName>(event: E, payload: EventTable[E]) => void;
+  onClosed: () => void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+async function pageTarget(cdp: CdpClient): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('浏览器窗口没有打开页面。');
+}
+
+export async function openBrowserWindow(options: BrowserWindowOptions): Promise<MainWindow> {
+  const { settings } = options;
+  const child: ChildProcess = spawn(
+    options.browser,
+    browserArguments({ url: options.launchUrl, profileDir: options.profileDir, width: settings.width, height: settings.height, headless: options.headless }),
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false },
+  );
+  let destroyed = false;
+  const spawnFailure = new Promise<never>((_, reject) => child.once('error', (error) => reject(new Error(`无法启动浏览器窗口：${error.message}`))));
+  child.once('exit', () => {
+    destroyed = true;
+    cdp.close();
+    options.onClosed();
+  });
+  const cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  const targetId = await Promise.race([pageTarget(cdp), spawnFailure]);
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+
+  const windowState = async (): Promise<WindowState> => {
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: WindowState } };
+    return bounds.windowState;
+  };
+  const setState = async (windowState: WindowState) => {
+    if (destroyed) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  };
+
+  const navigationGuards: Array<(url: string) => boolean> = [];
+  const openGuards: Array<(url: string) => void> = [];
+  // Each navigation of the page's top frame is held until the guards agree.
+  cdp.on('Fetch.requestPaused', (params, eventSession) => {
+    const requestId = String(params.requestId);
+    const url = String((params.request as { url?: string } | undefined)?.url ?? '');
+    const allowed = navigationGuards.every((guard) => guard(url));
+    void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'Aborted' }, eventSession);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+
+  // New windows are always refused; their address goes to the guards once the browser knows it.
+  const popups = new Map<string, boolean>();
+  const refusePopup = (info: { targetId: string; url?: string; openerId?: string; type?: string }) => {
+    if (info.type !== 'page' || info.targetId === targetId) return;
+    if (!popups.has(info.targetId)) popups.set(info.targetId, false);
+    void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (info.url && info.url !== 'about:blank' && !popups.get(info.targetId)) {
+      popups.set(info.targetId, true);
+      for (const guard of openGuards) guard(info.url);
+    }
+  };
+  cdp.on('Target.targetCreated', (params) => refusePopup(params.targetInfo as never));
+  cdp.on('Target.targetInfoChanged', (params) => {
+    const info = params.targetInfo as { targetId: string };
+    if (popups.has(info.targetId)) refusePopup(params.targetInfo as never);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+
+  return {
+    senderId: options.senderId,
+    isDestroyed: () => destroyed,
+    isMinimized: async () => !destroyed && (await windowState()) === 'minimized',
+    isMaximized: async () => !destroyed && (await windowState()) === 'maximized',
+    async isFocused() {
+      if (destroyed) return false;
+      const { result } = (await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, sessionId)) as { result: { value?: boolean } };
+      return result.value === true && (await windowState()) !== 'minimized';
+    },
+    minimize: () => setState('minimized'),
+    maximize: () => setState('maximized'),
+    unmaximize: () => setState('normal'),
+    restore: () => setState('normal'),
+    async show() {
+      if (!destroyed) await cdp.send('Target.activateTarget', { targetId });
+    },
+    async focus() {
+      if (!destroyed) await cdp.send('Page.bringToFront', {}, sessionId);
+    },
+    async close() {
+      if (destroyed) return;
+      await cdp.send('Browser.close').catch(() => undefined);
+    },
+    send: options.send,
+    onWindowOpen: (handler) => void openGuards.push(handler),
+    onWillNavigate: (handler) => void navigationGuards.push(handler),
+  };
+}
+
+/** Without a window of its own (`--no-open`): whoever opens the printed address is the page. */
+export function detachedWindow(senderId: () => string, send: BrowserWindowOptions['send']): MainWindow {
+  let maximized = false;
+  let minimized = false;
+  let destroyed = false;
+  return {
+    senderId,
+    isDestroyed: () => destroyed,
+    isMinimized: async () => minimized,
+    isMaximized: async () => maximized,
+    isFocused: async () => false,
+    minimize: async () => void (minimized = true),
+    maximize: async () => void ((maximized = true), (minimized = false)),
+    unmaximize: async () => void (maximized = false),
+    restore: async () => void (minimized = false),
+    show: async () => undefined,
+    focus: async () => undefined,
+    close: async () => void (destroyed = true),
+    send,
+    onWindowOpen: () => undefined,
+    onWillNavigate: () => undefined,
+  };
+}

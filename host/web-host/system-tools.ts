@@ -1,0 +1,161 @@
+// The desktop facilities of the local web host, taken from the tools that the system offers.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { NotificationOptions, OpenDialogOptions, SaveDialogOptions } from '../platform/platform-port.js';
+
+export interface SystemTools {
+  openPath(target: string): Promise<string>;
+  showItemInFolder(target: string): void;
+  openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): void;
+  notificationsSupported(): boolean;
+  showNotification(options: NotificationOptions): void;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; paths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; path?: string }>;
+  systemPrefersDark(): Promise<boolean>;
+  getOpenAtLogin(): Promise<boolean>;
+  setOpenAtLogin(enabled: boolean, command: string[]): Promise<void>;
+}
+
+export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | undefined {
+  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const folder of envPath.split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      for (const extension of extensions) {
+        const candidate = path.join(folder, name + extension);
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  return undefined;
+}
+
+function run(command: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(command, args, { timeout: 10 * 60_000, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) || (error && !stderr ? error.message : '') });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+function detached(command: string, args: string[]): void {
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // nothing to report: the facility is best effort
+  }
+}
+
+const NO_DIALOG = '系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。';
+
+function zenityFilters(filters: OpenDialogOptions['filters']): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+function autostartFile(): string {
+  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'autostart', 'korvix.desktop');
+}
+
+export function defaultSystemTools(): SystemTools {
+  const windows = process.platform === 'win32';
+  const opener = windows ? undefined : findOnPath(process.platform === 'darwin' ? ['open'] : ['xdg-open']);
+  const zenity = findOnPath(['zenity']);
+  const kdialog = findOnPath(['kdialog']);
+  const notifier = findOnPath(['notify-send']);
+
+  return {
+    async openPath(target) {
+      if (!existsSync(target)) return `无法打开：路径不存在（${target}）。`;
+      if (windows) {
+        detached('explorer.exe', [target]);
+        return '';
+      }
+      if (!opener) return '系统中没有可用的打开方式，请安装 xdg-utils。';
+      detached(opener, [target]);
+      return '';
+    },
+    showItemInFolder(target) {
+      if (windows) detached('explorer.exe', [`/select,${target}`]);
+      else if (opener) detached(opener, [path.dirname(target)]);
+    },
+    async openExternal(url) {
+      if (windows) detached('explorer.exe', [url]);
+      else if (opener) detached(opener, [url]);
+    },
+    writeClipboardText(text) {
+      const tool = windows ? 'clip.exe' : findOnPath(['wl-copy', 'xclip', 'xsel']);
+      if (!tool) return;
+      const args = tool.endsWith('xclip') ? ['-selection', 'clipboard'] : tool.endsWith('xsel') ? ['--clipboard', '--input'] : [];
+      void run(tool, args, text);
+    },
+    notificationsSupported: () => notifier !== undefined,
+    showNotification({ title, body, onClick }) {
+      if (!notifier) return;
+      void run(notifier, ['--app-name=Korvix', '--wait', '--action=default=查看', title, body]).then((result) => {
+        if (result.stdout.trim() === 'default') onClick();
+      });
+    },
+    async showOpenDialog(options) {
+      if (zenity) {
+        const args = ['--file-selection', `--title=${options.title ?? '选择文件'}`];
+        if (options.folder) args.push('--directory');
+        if (options.multiple) args.push('--multiple', '--separator=\n');
+        args.push(...zenityFilters(options.filters));
+        const result = await run(zenity, args);
+        const paths = result.code === 0 ? result.stdout.split('\n').filter(Boolean) : [];
+        return { canceled: paths.length === 0, paths };
+      }
+      if (kdialog) {
+        const args = options.folder ? ['--getexistingdirectory', os.homedir()] : ['--getopenfilename', os.homedir()];
+        if (options.multiple && !options.folder) args.push('--multiple', '--separate-output');
+        const result = await run(kdialog, args);
+        const paths = result.code === 0 ? result.stdout.split('\n').filter(Boolean) : [];
+        return { canceled: paths.length === 0, paths };
+      }
+      throw new Error(NO_DIALOG);
+    },
+    async showSaveDialog(options) {
+      if (zenity) {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? '保存文件'}`];
+        if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+        args.push(...zenityFilters(options.filters));
+        const result = await run(zenity, args);
+        const chosen = result.code === 0 ? result.stdout.trim() : '';
+        return chosen ? { canceled: false, path: chosen } : { canceled: true };
+      }
+      if (kdialog) {
+        const result = await run(kdialog, ['--getsavefilename', options.defaultPath ?? os.homedir()]);
+        const chosen = result.code === 0 ? result.stdout.trim() : '';
+        return chosen ? { canceled: false, path: chosen } : { canceled: true };
+      }
+      throw new Error(NO_DIALOG);
+    },
+    async systemPrefersDark() {
+      const gsettings = findOnPath(['gsettings']);
+      if (!gsettings) return false;
+      const result = await run(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme']);
+      return result.stdout.includes('dark');
+    },
+    async getOpenAtLogin() {
+      return existsSync(autostartFile());
+    },
+    async setOpenAtLogin(enabled, command) {
+      const file = autostartFile();
+      if (!enabled) {
+        await rm(file, { force: true });
+        return;
+      }
+      await mkdir(path.dirname(file), { recursive: true });
+      const exec = command.map((part) => `"${part.replace(/(["\\$`])/g, '\\$1')}"`).join(' ');
+      await writeFile(file, `[Desktop Entry]\nType=Application\nName=岚衡汽车工程 AI 助手\nExec=${exec}\nX-GNOME-Autostart-enabled=true\n`);
+    },
+  };
+}
