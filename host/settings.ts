@@ -24,6 +24,13 @@ export interface Settings {
   browserPath: string | undefined;
   /** Local web host: run the browser window headless (tests). */
   browserHeadless: boolean;
+  /** The gateway's port; fixed at 18789 for the product, moved only by tests and the development host. */
+  enginePort: number;
+}
+
+function portNumber(value: string | undefined): number | undefined {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -39,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeRuntime: text('KORVIX_NODE_RUNTIME'),
     browserPath: text('KORVIX_BROWSER'),
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
+    enginePort: portNumber(env.KORVIX_ENGINE_PORT) ?? 18789,
   };
 }
 
