@@ -25,7 +25,7 @@ export interface Settings {
   /** Local web host: run the browser window headless (tests). */
   browserHeadless: boolean;
   /** The gateway's port; fixed at 18789 for the product, moved only by tests and the development host. */
-  enginePort: number;
+  gatewayPort: number;
 }
 
 function portNumber(value: string | undefined): number | undefined {
@@ -46,7 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeRuntime: text('KORVIX_NODE_RUNTIME'),
     browserPath: text('KORVIX_BROWSER'),
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
-    enginePort: portNumber(env.KORVIX_ENGINE_PORT) ?? 18789,
+    gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? 18789,
   };
 }
 
