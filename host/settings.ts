@@ -9,6 +9,24 @@ export const DESKTOP_ATTACHMENT_LIMIT_BYTES = DESKTOP_ATTACHMENT_LIMIT_MB * 1024
 export const DEFAULT_DEV_PAGE_SERVER = 'http://127.0.0.1:5173';
 /** Set by the packaged product when it runs its own executable as a plain script runtime. */
 export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+/** Build setting: the HTTPS origin of the component server that publishes the runtime archives. */
+export const COMPONENT_SERVER_ORIGIN = 'https://components.korvix.lanheng.cn';
+export const DEFAULT_COMPONENT_MANIFEST_URL = `${COMPONENT_SERVER_ORIGIN}/components/manifest.json`;
+
+/** How one component archive is fetched: range size, parallel ranges, attempts per range, silence allowed. */
+export interface DownloadTuning {
+  chunkSize: number;
+  concurrency: number;
+  retries: number;
+  stallTimeoutMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_TUNING: Readonly<DownloadTuning> = {
+  chunkSize: 16 * 1024 * 1024,
+  concurrency: 4,
+  retries: 3,
+  stallTimeoutMs: 30_000,
+};
 
 export interface Settings {
   /** Development page mode: the page comes from the development page server. */
@@ -26,11 +44,29 @@ export interface Settings {
   browserHeadless: boolean;
   /** The gateway's port; fixed at 18789 for the product, moved only by tests and the development host. */
   gatewayPort: number;
+  /** The component manifest's address; checked for HTTPS when it is fetched. */
+  componentManifestUrl: string;
+  download: DownloadTuning;
 }
 
 function portNumber(value: string | undefined): number | undefined {
   const port = Number(value);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+/** A whole number from 1 to 2^53 − 1, else the default. */
+function positiveWholeNumber(value: string | undefined, fallback: number): number {
+  const number = value === undefined || value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isSafeInteger(number) && number >= 1 ? number : fallback;
+}
+
+export function readDownloadTuning(env: NodeJS.ProcessEnv = process.env): DownloadTuning {
+  return {
+    chunkSize: positiveWholeNumber(env.KORVIX_DOWNLOAD_CHUNK_SIZE, DEFAULT_DOWNLOAD_TUNING.chunkSize),
+    concurrency: positiveWholeNumber(env.KORVIX_DOWNLOAD_CONCURRENCY, DEFAULT_DOWNLOAD_TUNING.concurrency),
+    retries: positiveWholeNumber(env.KORVIX_DOWNLOAD_RETRIES, DEFAULT_DOWNLOAD_TUNING.retries),
+    stallTimeoutMs: positiveWholeNumber(env.KORVIX_DOWNLOAD_STALL_TIMEOUT, DEFAULT_DOWNLOAD_TUNING.stallTimeoutMs),
+  };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,6 +83,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     browserPath: text('KORVIX_BROWSER'),
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
     gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? 18789,
+    updateManifestUrl: text('KORVIX_UPDATE_MANIFEST_URL') ?? DEFAULT_UPDATE_MANIFEST_URL,
+    updateDownloadHosts: hostList(env.KORVIX_UPDATE_DOWNLOAD_HOSTS) ?? DEFAULT_UPDATE_DOWNLOAD_HOSTS,
+    updateAllowLoopback: env.KORVIX_UPDATE_ALLOW_LOOPBACK === '1',
+    componentManifestUrl: text('KORVIX_COMPONENT_MANIFEST') ?? DEFAULT_COMPONENT_MANIFEST_URL,
+    download: readDownloadTuning(env),
   };
 }
 
