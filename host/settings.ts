@@ -47,6 +47,21 @@ export interface Settings {
   /** The component manifest's address; checked for HTTPS when it is fetched. */
   componentManifestUrl: string;
   download: DownloadTuning;
+  /** Where the update check reads the published version; HTTPS on the maker's web server. */
+  updateManifestUrl: string;
+  /** The only hosts an update download address may name: the maker's web server and its download server. */
+  updateDownloadHosts: string[];
+  /** Tests only, and never in the packaged product: lets the update check reach a manifest server on 127.0.0.1. */
+  updateAllowLoopback: boolean;
+}
+
+// Reserved example names until the product's real hosts are configured at build time.
+export const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.example.com/downloads/korvix/latest.json';
+export const DEFAULT_UPDATE_DOWNLOAD_HOSTS: readonly string[] = ['updates.example.com', 'download.example.com'];
+
+function hostList(value: string | undefined): string[] | undefined {
+  const hosts = (value ?? '').split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
+  return hosts.length > 0 ? hosts : undefined;
 }
 
 function portNumber(value: string | undefined): number | undefined {
@@ -84,7 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
     gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? 18789,
     updateManifestUrl: text('KORVIX_UPDATE_MANIFEST_URL') ?? DEFAULT_UPDATE_MANIFEST_URL,
-    updateDownloadHosts: hostList(env.KORVIX_UPDATE_DOWNLOAD_HOSTS) ?? DEFAULT_UPDATE_DOWNLOAD_HOSTS,
+    updateDownloadHosts: hostList(env.KORVIX_UPDATE_DOWNLOAD_HOSTS) ?? [...DEFAULT_UPDATE_DOWNLOAD_HOSTS],
     updateAllowLoopback: env.KORVIX_UPDATE_ALLOW_LOOPBACK === '1',
     componentManifestUrl: text('KORVIX_COMPONENT_MANIFEST') ?? DEFAULT_COMPONENT_MANIFEST_URL,
     download: readDownloadTuning(env),
