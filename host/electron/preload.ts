@@ -1,0 +1,16 @@
+// The page's bridge under Electron. Sandboxed preloads cannot load local modules, so the build bundles this file
+// with the command table into one script (`build/host/electron/preload.cjs`).
+import { contextBridge, ipcRenderer } from 'electron';
+import { COMMAND_CHANNEL_PREFIX, EVENT_CHANNEL_PREFIX } from '../../bridge/command-table.js';
+import { createBridge } from '../../bridge/page-bridge.js';
+
+const bridge = createBridge(
+  (command, arg) => ipcRenderer.invoke(COMMAND_CHANNEL_PREFIX + command, arg),
+  (event, handler) => {
+    const listener = (_event: unknown, payload: unknown) => handler(payload);
+    ipcRenderer.on(EVENT_CHANNEL_PREFIX + event, listener);
+    return () => void ipcRenderer.removeListener(EVENT_CHANNEL_PREFIX + event, listener);
+  },
+);
+
+contextBridge.exposeInMainWorld('korvix', bridge);
