@@ -1,0 +1,58 @@
+// The gateway token that the engine and the workbench share, created once in the engine's configuration file.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileFailureReason, jsonText, writeFileAtomic } from './atomic-file.js';
+
+type JsonObject = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The configuration as an object; undefined when the file exists but cannot be read or parsed. */
+async function readConfigForUpdate(configFile: string): Promise<JsonObject | undefined> {
+  let text: string;
+  try {
+    text = await readFile(configFile, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? {} : undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return undefined;
+  }
+}
+
+export function newGatewayToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Makes sure `gateway.auth.token` holds a token in local token mode and returns it. Returns undefined and writes
+ * nothing when the user manages another credential (a password or a credential reference) or when the file exists
+ * but cannot be parsed, so that a hand-edited configuration is never replaced.
+ */
+export async function ensurePersistentGatewayToken(configFile: string): Promise<string | undefined> {
+  const config = await readConfigForUpdate(configFile);
+  if (!config) return undefined;
+  const gateway = isPlainObject(config.gateway) ? config.gateway : {};
+  const auth = isPlainObject(gateway.auth) ? gateway.auth : {};
+  const existing = typeof auth.token === 'string' ? auth.token.trim() : '';
+  const needsLocalMode = gateway.mode === undefined || gateway.mode === null || gateway.mode === '';
+  if (existing && !needsLocalMode) return existing;
+  if (!existing && (auth.password || auth.token)) return undefined;
+
+  const token = existing || newGatewayToken();
+  const next: JsonObject = {
+    ...config,
+    gateway: { ...gateway, mode: needsLocalMode ? 'local' : gateway.mode, auth: { ...auth, mode: 'token', token } },
+  };
+  try {
+    await writeFileAtomic(configFile, jsonText(next));
+  } catch (error) {
+    throw new Error(`无法写入本地引擎配置 ${configFile}：${fileFailureReason(error)}。`, { cause: error });
+  }
+  return token;
+}
