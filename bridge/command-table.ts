@@ -33,6 +33,16 @@ export interface FilesResult {
   files: AttachmentRecord[];
 }
 
+export interface AppInfoRecord {
+  version: string;
+  updateManifestUrl: string;
+}
+
+/** The published version compared with ours; any failure of the check is the unavailable form. */
+export type UpdateCheckResult =
+  | { currentVersion: string; latestVersion: string; updateAvailable: boolean; downloadUrl: string; notes: string }
+  | { currentVersion: string; updateAvailable: false; unavailable: true; message: string };
+
 /**
  * Every command: its argument and its result. `void` means the command takes no argument.
  * Records that the engine owns stay open (`JsonRecord`); the screens read the fields they need.
@@ -59,10 +69,10 @@ export interface CommandTable {
   installComponents: { arg: void; result: JsonRecord };
 
   // Diagnostics and updates
-  exportDiagnostics: { arg: JsonRecord | void; result: JsonRecord };
-  appInfo: { arg: void; result: JsonRecord };
-  checkForUpdates: { arg: void; result: JsonRecord };
-  openUpdateDownload: { arg: string; result: JsonRecord };
+  exportDiagnostics: { arg: { rendererError?: string } | void; result: { canceled: boolean; path?: string } };
+  appInfo: { arg: void; result: AppInfoRecord };
+  checkForUpdates: { arg: void; result: UpdateCheckResult };
+  openUpdateDownload: { arg: string; result: { opened: true } };
 
   // Configuration
   applyDesktopConfigPatch: { arg: JsonRecord; result: JsonRecord };
