@@ -27,6 +27,8 @@ export function browserArguments(options: { url: string; profileDir: string; wid
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The page is Chinese by design; the browser must not offer to translate it.
+    '--disable-features=Translate',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
   // Chromium refuses to start as root with its sandbox; users are never root, CI and containers may be.
