@@ -191,7 +191,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     async close() {
       for (const connection of connections) connection.socket.terminate();
       sockets.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }
