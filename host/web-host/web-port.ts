@@ -48,6 +48,7 @@ export function createWebPort(options: WebPortOptions): WebPort {
   let themeSource: ThemeSource = 'system';
   let systemDark = false;
   let quitting = false;
+  let shutdown: Promise<void> | undefined;
 
   const requireServer = () => {
     if (!server) throw new Error('页面服务尚未启动。');
@@ -166,10 +167,14 @@ export function createWebPort(options: WebPortOptions): WebPort {
     },
 
     server: requireServer,
-    async shutdown() {
-      for (const window of windows) if (!window.isDestroyed()) await window.close().catch(() => undefined);
-      await server?.close();
-      await lock?.release();
+    shutdown() {
+      shutdown ??= (async () => {
+        quitting = true;
+        for (const window of windows) if (!window.isDestroyed()) await window.close().catch(() => undefined);
+        await server?.close();
+        await lock?.release();
+      })();
+      return shutdown;
     },
   };
   return port;

@@ -1,0 +1,112 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { commandChannel, completeHandlers, registerCommands } from '../command-surface.js';
+import { createWindow } from '../main-window.js';
+import { readSettings } from '../settings.js';
+import { createHostContext } from '../start.js';
+import { browserWindowOptions, createElectronPort, type ElectronModule } from './electron-port.js';
+
+// The few Electron objects the adapter touches, as plain fakes.
+function fakeElectron() {
+  const handlers = new Map<string, (event: unknown, arg: unknown) => Promise<unknown>>();
+  const created: Array<{ options: unknown; contents: FakeContents; loaded: string[] }> = [];
+  const external: string[] = [];
+
+  class FakeContents extends EventEmitter {
+    static next = 7;
+    id = FakeContents.next++;
+    sent: Array<[string, unknown]> = [];
+    openHandler: ((details: { url: string }) => { action: string }) | undefined;
+    isDestroyed = () => false;
+    send = (channel: string, payload: unknown) => void this.sent.push([channel, payload]);
+    setWindowOpenHandler = (handler: (details: { url: string }) => { action: string }) => void (this.openHandler = handler);
+  }
+  class FakeBrowserWindow {
+    static getAllWindows = () => created;
+    static getFocusedWindow = () => null;
+    webContents = new FakeContents();
+    loaded: string[] = [];
+    constructor(options: unknown) {
+      created.push({ options, contents: this.webContents, loaded: this.loaded });
+    }
+    loadURL = async (url: string) => void this.loaded.push(url);
+    isDestroyed = () => false;
+  }
+  const electron = {
+    app: {
+      isPackaged: false,
+      getPath: (name: string) => `/fake/${name}`,
+      getVersion: () => '1.2.3',
+      setName: () => undefined,
+      on: () => undefined,
+    },
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: { handle: (channel: string, handler: (event: unknown, arg: unknown) => Promise<unknown>) => void handlers.set(channel, handler) },
+    nativeTheme: { themeSource: 'system', shouldUseDarkColors: false, on: () => undefined },
+    shell: { openExternal: async (url: string) => void external.push(url) },
+    screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
+  } as unknown as ElectronModule;
+  return { electron, handlers, created, external };
+}
+
+async function openedWindow() {
+  const fake = fakeElectron();
+  const port = createElectronPort(fake.electron, { appRoot: '/opt/korvix', preloadPath: '/opt/korvix/build/host/electron/preload.cjs' });
+  const ctx = createHostContext(port, readSettings({}));
+  registerCommands(ctx, completeHandlers({ getTheme: async () => ({ source: 'system', resolved: 'light' }) }));
+  await createWindow(ctx);
+  return { ...fake, port, ctx, window: fake.created[0] };
+}
+
+describe('Electron window', () => {
+  it('is frameless, sandboxed and isolated, with the bridge as its only way to the host', () => {
+    const options = browserWindowOptions({ width: 1281, height: 862, minWidth: 1024, minHeight: 680, backgroundColor: '#f6f7fb', url: 'x' }, '/p.cjs');
+    expect(options).toMatchObject({
+      frame: false,
+      autoHideMenuBar: true,
+      show: true,
+      backgroundColor: '#f6f7fb',
+      webPreferences: { preload: '/p.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+  });
+
+  it('loads the packaged page file with the size for the work area', async () => {
+    const { window } = await openedWindow();
+    expect(window.loaded).toEqual(['file:///opt/korvix/dist/index.html']);
+    expect(window.options).toMatchObject({ width: 1281, height: 720, minWidth: 1024, minHeight: 680 });
+  });
+
+  it('refuses new windows and cancels foreign navigations, sending web links to the browser', async () => {
+    const { window, external } = await openedWindow();
+    expect(window.contents.openHandler?.({ url: 'https://example.com/a' })).toEqual({ action: 'deny' });
+    expect(window.contents.openHandler?.({ url: 'file:///C:/x.exe' })).toEqual({ action: 'deny' });
+    const navigation = (url: string) => {
+      let prevented = false;
+      window.contents.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect(navigation('file:///opt/korvix/dist/index.html#/skills')).toBe(false);
+    expect(navigation('https://example.com/b')).toBe(true);
+    expect(navigation('mailto:x@example.com')).toBe(true);
+    await Promise.resolve();
+    expect(external).toEqual(['https://example.com/a', 'https://example.com/b']);
+  });
+});
+
+describe('Electron commands', () => {
+  it('answers the main window page and refuses any other sender or frame', async () => {
+    const { handlers, window } = await openedWindow();
+    const getTheme = handlers.get(commandChannel('getTheme'));
+    const page = 'file:///opt/korvix/dist/index.html#/chat';
+    await expect(getTheme?.({ sender: { id: window.contents.id }, senderFrame: { url: page } }, undefined)).resolves.toEqual({ source: 'system', resolved: 'light' });
+    await expect(getTheme?.({ sender: { id: window.contents.id + 100 }, senderFrame: { url: page } }, undefined)).rejects.toThrow('已拒绝来自非受信页面的桌面操作');
+    await expect(getTheme?.({ sender: { id: window.contents.id }, senderFrame: { url: 'https://example.com/' } }, undefined)).rejects.toThrow('已拒绝来自非受信页面的桌面操作');
+    await expect(getTheme?.({ sender: { id: window.contents.id }, senderFrame: null }, undefined)).rejects.toThrow('已拒绝来自非受信页面的桌面操作');
+  });
+
+  it('sends events on the window contents under the event channel', async () => {
+    const { ctx, window } = await openedWindow();
+    ctx.state.windowRef?.send('progress', { stage: 'engine-wait', message: '等待' });
+    expect(window.contents.sent).toEqual([['korvix-event:progress', { stage: 'engine-wait', message: '等待' }]]);
+  });
+});

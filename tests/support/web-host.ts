@@ -1,0 +1,46 @@
+// Starts the local web host in this process (no window of its own) with the command groups a test chooses.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostContext } from '../../host/host-context.js';
+import { readSettings } from '../../host/settings.js';
+import { COMMAND_GROUPS, startHost, type CommandGroup } from '../../host/start.js';
+import { createWebPort, type WebPort } from '../../host/web-host/web-port.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestWebHost {
+  port: WebPort;
+  ctx: HostContext;
+  launchUrl: string;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestWebHost(options: { groups?: CommandGroup[]; env?: NodeJS.ProcessEnv } = {}): Promise<TestWebHost> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'korvix-web-host-'));
+  const settings = readSettings({ ...options.env, KORVIX_USER_DATA: userData });
+  let launchUrl = '';
+  const port = createWebPort({
+    settings,
+    appRoot: REPO_ROOT,
+    open: false,
+    version: '0.0.0-test',
+    startCommand: ['node', 'main.js'],
+    announce: (url) => void (launchUrl = url),
+    exit: () => undefined,
+  });
+  const ctx = await startHost(port, settings, options.groups ?? COMMAND_GROUPS);
+  if (!ctx) throw new Error('The test host did not get its single-instance lock.');
+  return {
+    port,
+    ctx,
+    launchUrl,
+    userData,
+    async stop() {
+      await port.shutdown();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
