@@ -1,0 +1,46 @@
+// The host's component commands and the one way the rest of the host installs the runtime.
+import type { PartialHandlers } from '../command-surface.js';
+import { publishComponentEvent, type HostContext } from '../host-context.js';
+import { componentFetch } from './component-fetch.js';
+import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
+import { componentPreparationFailure, ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
+
+export function componentInstallation(ctx: HostContext): RuntimeInstallation {
+  const { port, settings } = ctx;
+  return {
+    root: componentRoot(port.paths.userData),
+    resources: port.paths.resources,
+    appRoot: port.paths.appRoot,
+    manifestUrl: settings.componentManifestUrl,
+    fetch: componentFetch(port),
+    tuning: settings.download,
+    freeSpace: async (folder) => (await port.freeSpace(folder)).free,
+  };
+}
+
+/** Installs whatever of the runtime is missing, with every stage sent to the main window. */
+export function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = (record) => publishComponentEvent(ctx, record)): Promise<RuntimePaths> {
+  return ensureRuntime(componentInstallation(ctx), onEvent);
+}
+
+export function componentCommands(ctx: HostContext): PartialHandlers {
+  return {
+    async componentStatus() {
+      if (!ctx.port.isPackaged) return { ...developmentStatus() };
+      const installation = componentInstallation(ctx);
+      return { ...(await componentStatus(installation.root, installation.resources, installation.manifestUrl)) };
+    },
+    async installComponents() {
+      try {
+        return { ...(await ensureHostRuntime(ctx)) };
+      } catch (error) {
+        publishComponentEvent(ctx, {
+          stage: 'error',
+          message: componentPreparationFailure(error),
+          error: error instanceof Error ? error.message : String(error),
+        });
+        throw error;
+      }
+    },
+  };
+}

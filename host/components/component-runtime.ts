@@ -1,0 +1,175 @@
+// Where the runtimes live, which of them is in use, and the record of the active versions.
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { componentEntry, componentLabel, REQUIRED_COMPONENTS, versionText, type ManifestComponent } from './component-manifest.js';
+
+export const ACTIVE_FILE = 'active.json';
+
+export type RuntimeSource = 'bundled' | 'downloaded' | 'development';
+
+export interface RuntimePaths {
+  engine: string;
+  python: string;
+  tesseract: string;
+  source: RuntimeSource;
+}
+
+export interface ActiveComponent {
+  version: string | number;
+  path: string;
+  sha256: string;
+}
+
+export interface ActiveRecord {
+  version: 1;
+  components: Record<string, ActiveComponent>;
+}
+
+export interface ComponentStatus {
+  ready: boolean;
+  source: RuntimeSource | 'missing';
+  manifestUrl: string;
+  components: Record<string, ActiveComponent>;
+}
+
+const ENGINE_MARKER = path.join('dist', 'entry.js');
+const PYTHON_MARKER = 'python.exe';
+const TESSERACT_MARKER = 'tesseract.exe';
+/** Characters that cannot stand in a Windows folder name, or that would lead out of the component's folder. */
+const UNSAFE_FOLDER_NAME = /[<>:"/\\|?*]|^\.{1,2}$|[. ]$/;
+
+function plainFolderName(name: string): boolean {
+  return name.trim() !== '' && !UNSAFE_FOLDER_NAME.test(name) && Array.from(name).every((char) => char.charCodeAt(0) >= 32);
+}
+
+/** A short folder outside the application, so the engine's deep tree stays below the Windows path limit. */
+export function componentRoot(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'win32' && env.LOCALAPPDATA) return path.win32.join(env.LOCALAPPDATA, 'KorvixRT');
+  return path.join(userData, 'runtime-components');
+}
+
+export function downloadsFolder(root: string): string {
+  return path.join(root, 'downloads');
+}
+
+export function stagingFolder(root: string, id: string): string {
+  return path.join(root, `.${id}.tmp`);
+}
+
+/** The folder of one version; the version text must be a plain folder name. */
+export function versionFolder(root: string, component: ManifestComponent): string {
+  const version = versionText(component);
+  if (!plainFolderName(version)) throw new Error(`${componentLabel(component)}组件版本号无效`);
+  return path.join(root, component.id, version);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function emptyActive(): ActiveRecord {
+  return { version: 1, components: {} };
+}
+
+export async function readActive(root: string): Promise<ActiveRecord> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path.join(root, ACTIVE_FILE), 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return emptyActive();
+    const components = (parsed as { components?: unknown }).components;
+    const map = components && typeof components === 'object' && !Array.isArray(components) ? components : {};
+    return { version: 1, components: { ...(map as Record<string, ActiveComponent>) } };
+  } catch {
+    return emptyActive();
+  }
+}
+
+/** Replaced by a rename, so a reader never sees half a record. */
+export async function writeActive(root: string, record: ActiveRecord): Promise<void> {
+  await mkdir(root, { recursive: true });
+  const target = path.join(root, ACTIVE_FILE);
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function allPresent(files: string[]): Promise<boolean> {
+  const found = await Promise.all(files.map(exists));
+  return found.every(Boolean);
+}
+
+export async function bundledRuntime(resources: string | undefined): Promise<RuntimePaths | undefined> {
+  if (!resources) return undefined;
+  const engine = path.join(resources, 'openclaw');
+  const python = path.join(resources, 'tools', 'python');
+  const tesseract = path.join(resources, 'tools', 'tesseract');
+  const ok = await allPresent([path.join(engine, ENGINE_MARKER), path.join(python, PYTHON_MARKER), path.join(tesseract, TESSERACT_MARKER)]);
+  return ok ? { engine, python, tesseract, source: 'bundled' } : undefined;
+}
+
+/** The fixed markers apply here, whatever entry the manifest named. */
+export async function installedRuntime(root: string): Promise<RuntimePaths | undefined> {
+  const { components } = await readActive(root);
+  const folder = (id: string) => {
+    const recorded = components[id]?.path;
+    return typeof recorded === 'string' && recorded ? recorded : undefined;
+  };
+  const [engine, python, tesseract] = REQUIRED_COMPONENTS.map(folder);
+  if (!engine || !python || !tesseract) return undefined;
+  const ok = await allPresent([path.join(engine, ENGINE_MARKER), path.join(python, PYTHON_MARKER), path.join(tesseract, TESSERACT_MARKER)]);
+  return ok ? { engine, python, tesseract, source: 'downloaded' } : undefined;
+}
+
+/** A shipped runtime always wins over an installed one. */
+export async function runtimePaths(root: string, resources: string | undefined): Promise<RuntimePaths | undefined> {
+  return (await bundledRuntime(resources)) ?? (await installedRuntime(root));
+}
+
+export function validComponent(component: Pick<ManifestComponent, 'id' | 'entry'>, folder: string): Promise<boolean> {
+  return exists(path.join(folder, ...componentEntry(component).split('/')));
+}
+
+export function recordActive(record: ActiveRecord, component: ManifestComponent, folder: string): void {
+  record.components[component.id] = { version: component.version, path: folder, sha256: component.sha256 };
+}
+
+/** Moves a verified, valid staging folder into place and records it; the archive is no longer needed. */
+export async function activateComponent(
+  root: string,
+  record: ActiveRecord,
+  component: ManifestComponent,
+  archive: string,
+): Promise<string> {
+  const target = versionFolder(root, component);
+  await mkdir(path.dirname(target), { recursive: true });
+  await rm(target, { recursive: true, force: true });
+  await rename(stagingFolder(root, component.id), target);
+  await rm(archive, { force: true });
+  recordActive(record, component, target);
+  await writeActive(root, record);
+  return target;
+}
+
+export async function componentStatus(root: string, resources: string | undefined, manifestUrl: string): Promise<ComponentStatus> {
+  const runtime = await runtimePaths(root, resources);
+  const { components } = await readActive(root);
+  return { ready: runtime !== undefined, source: runtime?.source ?? 'missing', manifestUrl, components };
+}
+
+export function developmentStatus(): ComponentStatus {
+  return { ready: true, source: 'development', manifestUrl: '', components: {} };
+}
