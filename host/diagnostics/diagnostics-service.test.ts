@@ -147,7 +147,7 @@ describe('diagnostics export', () => {
     const componentStatus = async () => ({
       ready: true,
       source: '',
-      components: { engine: { version: '2026.9.6', ready: true, path: 'C:\\x' }, python: { ready: 'yes' }, tesseract: 7 },
+      components: { engine: { version: '2026.9.6', ready: true, path: 'C:\\x' }, python: { ready: 'yes', version: 3 }, tesseract: 7 },
     });
     const { record } = await exported(sources({ componentStatus }));
     expect(record.components).toEqual({
@@ -155,7 +155,7 @@ describe('diagnostics export', () => {
       source: 'unknown',
       installed: {
         engine: { ready: true, version: '2026.9.6' },
-        python: { ready: false, version: null },
+        python: { ready: false, version: '3' },
         tesseract: { ready: false, version: null },
       },
     });

@@ -67,9 +67,11 @@ function componentsSection(status: JsonRecord | undefined): DiagnosticsRecord['c
   const installed: DiagnosticsRecord['components']['installed'] = {};
   for (const [id, entry] of Object.entries(isRecord(status.components) ? status.components : {})) {
     const record = isRecord(entry) ? entry : {};
+    const version = record.version;
     installed[id] = {
       ready: record.ready === true,
-      version: typeof record.version === 'string' && record.version ? record.version : null,
+      // The installed-versions record may keep a version as a number.
+      version: (typeof version === 'string' && version) || (typeof version === 'number' && Number.isFinite(version)) ? String(version) : null,
     };
   }
   const source = typeof status.source === 'string' && status.source ? status.source : 'unknown';
