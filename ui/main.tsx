@@ -1,15 +1,14 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ErrorBoundary } from './shell/error-boundary.js';
 import { hostBridge } from './shell/host-bridge.js';
+import { Shell } from './shell/shell.js';
+import './styles/theme.css';
+import './styles/base.css';
 
-hostBridge();
-
-function App() {
-  return <h1>岚衡汽车工程 AI 助手</h1>;
-}
+const bridge = hostBridge();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+  <ErrorBoundary bridge={bridge}>
+    <Shell bridge={bridge} />
+  </ErrorBoundary>,
 );

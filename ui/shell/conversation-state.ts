@@ -1,0 +1,68 @@
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+
+export type ExecutionState = 'queued' | 'streaming' | 'completed' | 'error' | 'aborted';
+
+export interface MessageRecord {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  attachments?: AttachmentRecord[];
+  streaming?: boolean;
+  executionState?: ExecutionState;
+  runId?: string;
+}
+
+export interface ConversationRow {
+  key: string;
+  label: string;
+  preview?: string;
+  updatedAt?: number;
+}
+
+/** The conversation the shell holds for the chat screens. */
+export interface ConversationState {
+  currentKey: string;
+  conversations: ConversationRow[];
+  messages: MessageRecord[];
+  draft: string;
+  pendingAttachments: AttachmentRecord[];
+  /** Run id of the reply in progress, empty when none. */
+  currentRun: string;
+  welcome: boolean;
+}
+
+export const INITIAL_CONVERSATION: ConversationState = {
+  currentKey: '',
+  conversations: [],
+  messages: [],
+  draft: '',
+  pendingAttachments: [],
+  currentRun: '',
+  welcome: true,
+};
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+
+/** Rows of the engine's session list, in its order. */
+export function conversationRows(answer: unknown): ConversationRow[] {
+  const sessions = (answer as { sessions?: unknown } | null | undefined)?.sessions;
+  if (!Array.isArray(sessions)) return [];
+  return sessions.map((entry: unknown, index) => {
+    const record = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+    const row: ConversationRow = {
+      key: text(record.key) ?? `session-${index}`,
+      label: text(record.label) ?? text(record.derivedTitle) ?? text(record.displayName) ?? '新对话',
+    };
+    if (typeof record.lastMessagePreview === 'string') row.preview = record.lastMessagePreview;
+    if (typeof record.updatedAt === 'number') row.updatedAt = record.updatedAt;
+    return row;
+  });
+}
+
+/** After a fresh list: keep the current conversation when it is still listed, else take the first one. */
+export function withListedConversations(state: ConversationState, rows: ConversationRow[]): ConversationState {
+  if (rows.length === 0) return { ...state, conversations: rows, currentKey: '', messages: [], welcome: true };
+  const chosen = rows.some((row) => row.key === state.currentKey) ? state.currentKey : rows[0].key;
+  if (chosen === state.currentKey) return { ...state, conversations: rows };
+  return { ...state, conversations: rows, currentKey: chosen, messages: [] };
+}

@@ -1,0 +1,14 @@
+import { X } from 'lucide-react';
+import './notice-box.css';
+
+export function NoticeBox({ text, onClose }: { text: string; onClose: () => void }) {
+  if (!text) return null;
+  return (
+    <div className="notice-box" role="status">
+      <span className="notice-text">{text}</span>
+      <button type="button" className="notice-close" title="关闭提示" aria-label="关闭提示" onClick={onClose}>
+        <X size={15} strokeWidth={2} aria-hidden />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+import type { ProgressRecord } from '../../bridge/command-table.js';
+
+export interface PreparationRecord {
+  checking: boolean;
+  required: boolean;
+  visible: boolean;
+  stage: string;
+  component: string;
+  message: string;
+  received: number;
+  total: number;
+  componentReceived: number;
+  componentTotal: number;
+  componentIndex: number;
+  componentCount: number;
+  overallReceived: number;
+  overallTotal: number;
+  speedBps: number;
+  etaSeconds: number;
+  completedChunks: number;
+  totalChunks: number;
+  retrying: boolean;
+  retryAttempt: number;
+  retryMax: number;
+  extractProgress: number;
+  stageStartedAt: number;
+  error: string;
+}
+
+const DOWNLOAD_FIGURES = {
+  received: 0,
+  total: 0,
+  componentReceived: 0,
+  componentTotal: 0,
+  componentIndex: 0,
+  componentCount: 0,
+  overallReceived: 0,
+  overallTotal: 0,
+  speedBps: 0,
+  etaSeconds: 0,
+  completedChunks: 0,
+  totalChunks: 0,
+} as const;
+
+export const INITIAL_PREPARATION: PreparationRecord = {
+  checking: true,
+  required: false,
+  visible: false,
+  stage: 'checking',
+  component: '',
+  message: '正在检查完整运行环境…',
+  ...DOWNLOAD_FIGURES,
+  retrying: false,
+  retryAttempt: 0,
+  retryMax: 0,
+  extractProgress: 0,
+  stageStartedAt: 0,
+  error: '',
+};
+
+/** Stages during which the frame cannot work yet. */
+const REQUIRED_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error']);
+/** Stages that bring the preparation screen up; a complete runtime never sends them. */
+const VISIBLE_STAGES = new Set(['manifest', 'download', 'verify', 'extract', 'activate', 'error']);
+const ENDING_STAGES = new Set(['startup-ready', 'error', 'connection-error']);
+
+/** Fields copied from the event when it carries them. */
+const PLAIN_FIGURES = [
+  'received', 'total', 'componentIndex', 'componentCount', 'overallReceived', 'overallTotal',
+  'speedBps', 'etaSeconds', 'completedChunks', 'totalChunks', 'retryAttempt', 'retryMax',
+] as const;
+
+const numberOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+
+/** " 42%" when the event carries a transfer, else empty. */
+export function percentageText(record: ProgressRecord): string {
+  const received = numberOf(record.received);
+  const total = numberOf(record.total);
+  if (!received || !total) return '';
+  return ` ${Math.min(100, Math.round((received / total) * 100))}%`;
+}
+
+export function showsPreparationScreen(record: PreparationRecord): boolean {
+  return record.visible && (record.checking || record.required);
+}
+
+export function preparationEnded(record: PreparationRecord): boolean {
+  return !record.checking && !record.required;
+}
+
+/** Applies one progress event; events without a message change nothing. */
+export function applyProgress(record: PreparationRecord, event: ProgressRecord, now: number): PreparationRecord {
+  const message = textOf(event.message);
+  if (!message) return record;
+  const stage = textOf(event.stage) ?? record.stage;
+  const eventStage = textOf(event.stage) ?? '';
+  const next: PreparationRecord = {
+    ...record,
+    checking: !ENDING_STAGES.has(eventStage),
+    required: REQUIRED_STAGES.has(eventStage),
+    visible: record.visible || VISIBLE_STAGES.has(eventStage),
+    stage,
+    component: textOf(event.component) ?? record.component,
+    message: message + percentageText(event),
+  };
+  for (const field of PLAIN_FIGURES) next[field] = numberOf(event[field]) ?? record[field];
+  next.componentReceived = numberOf(event.componentReceived) ?? numberOf(event.received) ?? record.componentReceived;
+  next.componentTotal = numberOf(event.componentTotal) ?? numberOf(event.total) ?? record.componentTotal;
+  next.retrying = event.retrying === true;
+  next.extractProgress = numberOf(event.extractProgress) ?? (eventStage === 'extract' ? record.extractProgress : 0);
+  next.stageStartedAt = numberOf(event.stageStartedAt) ?? (stage !== record.stage ? now : record.stageStartedAt);
+  next.error = eventStage === 'error' ? (textOf(event.error) ?? message) : '';
+  return next;
+}
+
+/** The component check found the runtime complete: nothing is required and nothing will be shown. */
+export function applyRuntimeReady(record: PreparationRecord): PreparationRecord {
+  return { ...record, checking: false, required: false, visible: false };
+}
+
+export function applyStartupReady(record: PreparationRecord): PreparationRecord {
+  return {
+    ...record,
+    checking: false,
+    required: false,
+    visible: false,
+    stage: 'startup-ready',
+    message: '运行环境和本地服务已准备完成',
+  };
+}
+
+const COMPONENT_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error']);
+
+/**
+ * A failed preparation. It keeps the preparation screen (in its error state) only when the failure
+ * belongs to the runtime components; an engine failure leaves the frame on view.
+ */
+export function applyStartupFailure(record: PreparationRecord, errorText: string): PreparationRecord {
+  const show = record.visible || COMPONENT_STAGES.has(record.stage);
+  return {
+    ...record,
+    checking: false,
+    required: show,
+    visible: show,
+    stage: show ? 'error' : 'connection-error',
+    error: errorText,
+  };
+}
+
+/** The preparation screen's retry: back to the start, with the download figures cleared. */
+export function applyRetry(record: PreparationRecord): PreparationRecord {
+  return {
+    ...record,
+    checking: false,
+    required: true,
+    visible: true,
+    stage: 'checking',
+    message: '正在重新准备完整运行环境…',
+    ...DOWNLOAD_FIGURES,
+    retrying: false,
+    retryAttempt: 0,
+    retryMax: 0,
+    error: '',
+  };
+}

@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { WindowAction } from '../../bridge/command-table.js';
+import type { KorvixBridge } from '../../bridge/page-bridge.js';
+import { RuntimePreparationScreen } from '../setup/runtime-preparation-screen.js';
+import { INITIAL_CONVERSATION, conversationRows, withListedConversations, type ConversationState } from './conversation-state.js';
+import { Frame } from './frame.js';
+import { friendlyErrorText } from './friendly-error.js';
+import { showsPreparationScreen } from './preparation.js';
+import { ShellContext, type ShellApi } from './shell-context.js';
+import { useAreas } from './use-areas.js';
+import { useConnection } from './use-connection.js';
+import { useNotice } from './use-notice.js';
+import { useRoute } from './use-route.js';
+import { useStartup } from './use-startup.js';
+import { useTheme } from './use-theme.js';
+
+/** The root of the page: the preparation screen while the runtime is being prepared, else the frame. */
+export function Shell({ bridge }: { bridge: KorvixBridge }) {
+  const [notice, showNotice] = useNotice();
+  const { route, chatPanel, goTo, setChatPanel } = useRoute();
+  const { theme, setTheme } = useTheme(bridge, showNotice);
+  const { preparation, retryPreparation } = useStartup(bridge, showNotice);
+  const [conversation, setConversation] = useState<ConversationState>(INITIAL_CONVERSATION);
+  const currentKeyRef = useRef(conversation.currentKey);
+  const [maximised, setMaximised] = useState(false);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+
+  useEffect(() => {
+    currentKeyRef.current = conversation.currentKey;
+  }, [conversation.currentKey]);
+
+  const updateConversation = useCallback((update: (state: ConversationState) => ConversationState) => {
+    setConversation((state) => {
+      const next = update(state);
+      currentKeyRef.current = next.currentKey;
+      return next;
+    });
+  }, []);
+
+  const refreshConversations = useCallback(async () => {
+    const rows = conversationRows(await bridge.listSessions());
+    updateConversation((state) => withListedConversations(state, rows));
+  }, [bridge, updateConversation]);
+
+  const connection = useConnection(bridge, { preparation, showNotice, onPaired: refreshConversations });
+  const areas = useAreas(bridge, route, connection.paired, conversation.currentKey);
+
+  const windowAction = useCallback(
+    (action: WindowAction) => {
+      bridge.setWindowState(action).then(
+        (answer) => {
+          if (action === 'maximize') setMaximised(answer?.maximized === true);
+        },
+        (error: unknown) => showNotice(`窗口操作失败：${friendlyErrorText(error)}`),
+      );
+    },
+    [bridge, showNotice],
+  );
+
+  const startNewConversation = useCallback(() => {
+    goTo('chat');
+    updateConversation((state) => ({ ...state, welcome: true, draft: '', messages: [], pendingAttachments: [] }));
+  }, [goTo, updateConversation]);
+
+  const toggleSidebar = useCallback(() => setSidebarCollapsed((collapsed) => !collapsed), []);
+
+  const shell: ShellApi = {
+    bridge,
+    route,
+    goTo,
+    showNotice,
+    ...connection,
+    preparation,
+    theme,
+    setTheme,
+    maximised,
+    windowAction,
+    sidebarCollapsed,
+    toggleSidebar,
+    ...areas,
+    conversation,
+    updateConversation,
+    currentKeyRef,
+    startNewConversation,
+    chatPanel,
+    setChatPanel,
+  };
+
+  return (
+    <ShellContext.Provider value={shell}>
+      {showsPreparationScreen(preparation) ? (
+        <RuntimePreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
+      ) : (
+        <Frame notice={notice} onCloseNotice={() => showNotice('')} />
+      )}
+    </ShellContext.Provider>
+  );
+}

@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ProgressRecord } from '../../bridge/command-table.js';
+import type { KorvixBridge } from '../../bridge/page-bridge.js';
+import { friendlyErrorText } from './friendly-error.js';
+import {
+  INITIAL_PREPARATION,
+  applyProgress,
+  applyRetry,
+  applyRuntimeReady,
+  applyStartupFailure,
+  applyStartupReady,
+  percentageText,
+  type PreparationRecord,
+} from './preparation.js';
+
+const isProgressRecord = (value: unknown): value is ProgressRecord =>
+  Boolean(value) && typeof value === 'object' && typeof (value as ProgressRecord).message === 'string';
+
+/**
+ * The start-up gate: asks for the component check and the start-up preparation at once, and keeps the
+ * preparation record from every progress event, during start-up and afterwards.
+ */
+export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => void) {
+  const [preparation, setPreparation] = useState<PreparationRecord>(INITIAL_PREPARATION);
+
+  useEffect(() => {
+    let alive = true;
+    const unsubscribe = bridge.onProgress((event) => {
+      if (!alive || !isProgressRecord(event) || !event.message) return;
+      setPreparation((record) => applyProgress(record, event, Date.now()));
+      showNotice(event.message + percentageText(event));
+    });
+    bridge.componentStatus().then(
+      (status) => {
+        if (alive && status?.ready === true) setPreparation(applyRuntimeReady);
+      },
+      () => undefined,
+    );
+    bridge.prepareStartup().then(
+      () => {
+        if (alive) setPreparation(applyStartupReady);
+      },
+      (error: unknown) => {
+        if (alive) setPreparation((record) => applyStartupFailure(record, friendlyErrorText(error)));
+      },
+    );
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [bridge, showNotice]);
+
+  // The host's own stage events carry the outcome of a retry, so its answer is not awaited.
+  const retryPreparation = useCallback(() => {
+    setPreparation(applyRetry);
+    bridge.prepareStartup().catch(() => undefined);
+  }, [bridge]);
+
+  return { preparation, retryPreparation };
+}
