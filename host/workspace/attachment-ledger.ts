@@ -1,0 +1,235 @@
+// The host's own copy of what each accepted send carried: the engine's history does not keep attachments reliably.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
+
+export const LEDGER_FOLDER = 'attachment-ledger';
+export const LEDGER_INDEX = 'index.json';
+export const LEDGER_MAX_ENTRIES = 200;
+const OWNER_ONLY = 0o600;
+
+export interface StoredFile {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  diskName: string;
+}
+
+export interface LedgerEntry {
+  sessionKey: string;
+  message: string;
+  createdAt: number;
+  attachments: StoredFile[];
+}
+
+export interface LedgerIndex {
+  version: 1;
+  entries: LedgerEntry[];
+}
+
+export interface RestoredEntry {
+  message: string;
+  attachments: AttachmentRecord[];
+}
+
+export function ledgerFolder(userData: string): string {
+  return path.join(userData, LEDGER_FOLDER);
+}
+
+/** The copy's name on disk: anything outside a small safe alphabet collapses to "_", so no name can leave the folder. */
+export function ledgerDiskName(id: string, fileName: string): string {
+  return `${id}-${fileName.replace(/[^A-Za-z0-9_.()-]+/g, '_')}`;
+}
+
+// Sends may overlap now that file calls are awaited; one chain per folder keeps each read-modify-write whole.
+const chains = new Map<string, Promise<unknown>>();
+
+function serialised<T>(userData: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(ledgerFolder(userData));
+  const previous = chains.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.catch(() => undefined);
+  chains.set(key, settled);
+  void settled.then(() => {
+    if (chains.get(key) === settled) chains.delete(key);
+  });
+  return next;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function storedFileFrom(value: unknown): StoredFile | undefined {
+  if (!isRecord(value)) return undefined;
+  const diskName = text(value.diskName);
+  // A disk name that is not a plain name in the folder would let a tampered index read or delete elsewhere.
+  if (!diskName || diskName !== path.basename(diskName) || diskName === '.' || diskName === '..') return undefined;
+  return {
+    id: text(value.id),
+    fileName: text(value.fileName),
+    mimeType: text(value.mimeType),
+    size: typeof value.size === 'number' && Number.isFinite(value.size) ? value.size : 0,
+    diskName,
+  };
+}
+
+function entryFrom(value: unknown): LedgerEntry | undefined {
+  if (!isRecord(value)) return undefined;
+  const attachments = Array.isArray(value.attachments)
+    ? value.attachments.map(storedFileFrom).filter((file): file is StoredFile => file !== undefined)
+    : [];
+  return {
+    sessionKey: text(value.sessionKey),
+    message: text(value.message),
+    createdAt: typeof value.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : 0,
+    attachments,
+  };
+}
+
+/** An unreadable or malformed index is an empty ledger. */
+export async function readLedgerIndex(userData: string): Promise<LedgerIndex> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(path.join(ledgerFolder(userData), LEDGER_INDEX), 'utf8'));
+    if (!isRecord(parsed) || !Array.isArray(parsed.entries)) return { version: 1, entries: [] };
+    return {
+      version: 1,
+      entries: parsed.entries.map(entryFrom).filter((entry): entry is LedgerEntry => entry !== undefined),
+    };
+  } catch {
+    return { version: 1, entries: [] };
+  }
+}
+
+// Through a sibling and a rename: a crash mid-write must not leave a half index that reads as empty and orphans every copy.
+async function writeLedgerIndex(userData: string, index: LedgerIndex): Promise<void> {
+  const folder = ledgerFolder(userData);
+  await fs.mkdir(folder, { recursive: true });
+  const target = path.join(folder, LEDGER_INDEX);
+  const temporary = `${target}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, JSON.stringify(index, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
+  await fs.chmod(temporary, OWNER_ONLY).catch(() => undefined);
+  await fs.rename(temporary, target);
+}
+
+function lastPathComponent(name: string): string {
+  return path.win32.basename(name.replace(/[\\/]+$/, ''));
+}
+
+/** The decoded bytes of a base64 text, or nothing when they are empty or over the attachment limit. */
+function decodedWithinLimit(content: string): Buffer | undefined {
+  const bytes = Buffer.from(content, 'base64');
+  if (bytes.length === 0 || bytes.length > DESKTOP_ATTACHMENT_LIMIT_BYTES) return undefined;
+  return bytes;
+}
+
+async function storeAttachments(folder: string, attachments: unknown[]): Promise<StoredFile[]> {
+  const stored: StoredFile[] = [];
+  for (const [position, attachment] of attachments.entries()) {
+    if (!isRecord(attachment)) continue;
+    const content = text(attachment.content);
+    const fileName = lastPathComponent(text(attachment.fileName)) || `attachment-${position + 1}`;
+    if (!content) continue;
+    const bytes = decodedWithinLimit(content);
+    if (!bytes) continue;
+    const id = randomUUID();
+    const diskName = ledgerDiskName(id, fileName);
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, diskName), bytes, { mode: OWNER_ONLY });
+    stored.push({ id, fileName, mimeType: text(attachment.mimeType) || 'application/octet-stream', size: bytes.length, diskName });
+  }
+  return stored;
+}
+
+async function remember(userData: string, sessionKey: string, message: string, attachments: unknown[]): Promise<void> {
+  const folder = ledgerFolder(userData);
+  const index = await readLedgerIndex(userData);
+  const stored = await storeAttachments(folder, attachments);
+  if (stored.length === 0) return;
+
+  const ordered = [{ sessionKey, message, createdAt: Date.now(), attachments: stored }, ...index.entries].sort(
+    (a, b) => b.createdAt - a.createdAt,
+  );
+  const kept = ordered.slice(0, LEDGER_MAX_ENTRIES);
+  const keptNames = new Set(kept.flatMap((entry) => entry.attachments.map((file) => file.diskName)));
+  const evicted = ordered.slice(LEDGER_MAX_ENTRIES).flatMap((entry) => entry.attachments.map((file) => file.diskName));
+  for (const diskName of new Set(evicted)) {
+    if (!keptNames.has(diskName)) await fs.rm(path.join(folder, diskName), { force: true }).catch(() => undefined);
+  }
+  await writeLedgerIndex(userData, { version: 1, entries: kept });
+}
+
+/** Records an accepted send's files. Never fails towards the send: whatever cannot be stored is left out. */
+export async function rememberMessageAttachments(
+  userData: string,
+  sessionKey: string,
+  message: string,
+  attachments: unknown[],
+): Promise<void> {
+  if (!Array.isArray(attachments) || attachments.length === 0) return;
+  await serialised(userData, () => remember(userData, sessionKey, message, attachments)).catch(() => undefined);
+}
+
+/** The stored files of one conversation as attachment records, newest entry first; copies that are gone are left out. */
+export async function desktopAttachmentsForSession(userData: string, sessionKey: string): Promise<RestoredEntry[]> {
+  const folder = ledgerFolder(userData);
+  const index = await serialised(userData, () => readLedgerIndex(userData));
+  const restored: RestoredEntry[] = [];
+  for (const entry of index.entries) {
+    if (entry.sessionKey !== sessionKey) continue;
+    const records: AttachmentRecord[] = [];
+    for (const file of entry.attachments) {
+      const copy = path.join(folder, file.diskName);
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(copy);
+      } catch {
+        continue;
+      }
+      records.push({
+        id: file.id || randomUUID(),
+        fileName: file.fileName || 'attachment',
+        mimeType: file.mimeType || 'application/octet-stream',
+        size: file.size,
+        content: bytes.toString('base64'),
+        path: copy,
+      });
+    }
+    if (records.length > 0) restored.push({ message: entry.message, attachments: records });
+  }
+  return restored;
+}
+
+async function clear(userData: string): Promise<{ cleared: number; bytes: number }> {
+  const folder = ledgerFolder(userData);
+  const index = await readLedgerIndex(userData);
+  let bytes = 0;
+  for (const file of index.entries.flatMap((entry) => entry.attachments)) {
+    const copy = path.join(folder, file.diskName);
+    try {
+      const stat = await fs.stat(copy);
+      await fs.rm(copy, { force: true });
+      bytes += stat.size;
+    } catch {
+      // One stubborn copy does not stop the rest.
+    }
+  }
+  try {
+    await writeLedgerIndex(userData, { version: 1, entries: [] });
+  } catch (error) {
+    throw new Error(`无法清空附件缓存：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  return { cleared: index.entries.length, bytes };
+}
+
+/** Deletes every stored copy the index names and empties the index; files it does not name are left alone. */
+export function clearAttachmentLedger(userData: string): Promise<{ cleared: number; bytes: number }> {
+  return serialised(userData, () => clear(userData));
+}
