@@ -11,6 +11,7 @@ import {
   rangeFileName,
   sha256,
   verifyArchive,
+  type DownloadableComponent,
   type DownloadProgress,
 } from './chunked-download.js';
 import { componentFetch, request, type ComponentFetch } from './component-fetch.js';
@@ -38,12 +39,12 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-const engine = { id: 'engine', label: '引擎', size: ARCHIVE.length, sha256: '' };
-const small = { id: 'python', size: SMALL.length, sha256: '' };
+const engine: DownloadableComponent = { id: 'engine', label: '引擎', size: ARCHIVE.length, sha256: '' };
+const small: DownloadableComponent = { id: 'python', size: SMALL.length, sha256: '' };
 
 function fetchArchive(
   destination: string,
-  options: { component?: typeof engine; tuning?: Partial<DownloadTuning>; fetch?: ComponentFetch; name?: string } = {},
+  options: { component?: DownloadableComponent; tuning?: Partial<DownloadTuning>; fetch?: ComponentFetch; name?: string } = {},
 ) {
   const records: DownloadProgress[] = [];
   const component = options.component ?? engine;
