@@ -75,7 +75,7 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      if (timedOut) reject(new Error(`${path.basename(command)} 运行超过 30 分钟，已被停止`));
+      if (timedOut) reject(new Error(`${path.basename(command)} 运行超过时间限制，已被停止`));
       else resolve({ code, stdout, stderr });
     });
   });
