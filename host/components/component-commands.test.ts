@@ -1,0 +1,81 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HostCommandHandlers } from '../command-surface.js';
+import type { PlatformPort } from '../platform/platform-port.js';
+import { readSettings } from '../settings.js';
+import { createHostContext } from '../start.js';
+import { fakePort } from '../test-support/fake-port.js';
+import { componentCommands } from './component-commands.js';
+import { startArchiveServer, type ArchiveServer } from './test-support/archive-server.js';
+import { temporaryFolder, writeTree } from './test-support/zip-fixtures.js';
+
+let server: ArchiveServer;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startArchiveServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  folder = await temporaryFolder();
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+function setup(isPackaged: boolean) {
+  const resources = path.join(folder, 'resources');
+  const port = fakePort({
+    isPackaged,
+    paths: { userData: path.join(folder, 'user-data'), resources, downloads: folder, appRoot: path.join(folder, 'app') },
+  } as Partial<PlatformPort>);
+  const ctx = createHostContext(port, readSettings({ KORVIX_COMPONENT_MANIFEST: server.url('/components/manifest.json') }));
+  ctx.state.windowRef = port.record.window;
+  return { resources, window: port.record.window, commands: componentCommands(ctx) as HostCommandHandlers };
+}
+
+describe('component status', () => {
+  it('reports the development runtime in unpackaged runs', async () => {
+    await expect(setup(false).commands.componentStatus(undefined)).resolves.toEqual({
+      ready: true,
+      source: 'development',
+      manifestUrl: '',
+      components: {},
+    });
+  });
+
+  it('reports a missing runtime, then a shipped one, in the packaged product', async () => {
+    const { commands, resources } = setup(true);
+    await expect(commands.componentStatus(undefined)).resolves.toEqual({
+      ready: false,
+      source: 'missing',
+      manifestUrl: server.url('/components/manifest.json'),
+      components: {},
+    });
+    await writeTree(resources, { 'openclaw/dist/entry.js': 'x', 'tools/python/python.exe': 'x', 'tools/tesseract/tesseract.exe': 'x' });
+    await expect(commands.componentStatus(undefined)).resolves.toMatchObject({ ready: true, source: 'bundled' });
+  });
+});
+
+describe('install components', () => {
+  it('returns the shipped runtime without asking the server', async () => {
+    const { commands, resources } = setup(true);
+    await writeTree(resources, { 'openclaw/dist/entry.js': 'x', 'tools/python/python.exe': 'x', 'tools/tesseract/tesseract.exe': 'x' });
+    await expect(commands.installComponents(undefined)).resolves.toMatchObject({ source: 'bundled', engine: path.join(resources, 'openclaw') });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('sends the error stage to the window before it fails', async () => {
+    const { commands, window } = setup(true);
+    const failure = await commands.installComponents(undefined).then(
+      () => undefined,
+      (error: Error) => ({ error, sentBefore: window.state.sent.length }),
+    );
+    expect(failure?.error.message).toBe('组件清单请求失败（HTTP 404）');
+    expect(window.state.sent.map((sent) => sent.payload)).toEqual([
+      { stage: 'manifest', message: '正在检查完整运行组件…' },
+      { stage: 'error', message: '完整运行环境准备失败：组件清单请求失败（HTTP 404）', error: '组件清单请求失败（HTTP 404）' },
+    ]);
+    expect(failure?.sentBefore).toBe(2);
+  });
+});
