@@ -77,7 +77,7 @@ describe('extractWithSevenZip', () => {
 
   it('keeps only the last 4,000 characters of output for the message', async () => {
     const { run } = scriptedRunner((_command, _args, emit) => (emit(`HEAD${'x'.repeat(5000)}TAIL`), { ...ok, code: 1 }));
-    const error = await extractWithSevenZip('7za', 'a.zip', 'out', () => undefined, run).catch((e: Error) => e);
+    const error = await extractWithSevenZip('7za', 'a.zip', 'out', () => undefined, run).then(() => new Error('resolved'), (e: Error) => e);
     expect(error.message).toMatch(/：x+TAIL$/);
     expect(error.message.length).toBeLessThan(4100);
   });

@@ -194,7 +194,7 @@ describe('ensureRuntime', () => {
     await publish();
     server.reset();
     const { events } = await install();
-    expect(events.find((event) => event.stage === 'download' && event.completedChunks === 0 && event.totalChunks > 0)).toMatchObject({
+    expect(events.find((event) => event.stage === 'download' && event.completedChunks === 0 && Number(event.totalChunks) > 0)).toMatchObject({
       component: 'engine',
       received: 0,
     });
