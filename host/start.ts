@@ -1,5 +1,6 @@
 import { completeHandlers, registerCommands, type PartialHandlers } from './command-surface.js';
 import { componentCommands } from './components/component-commands.js';
+import { chatCommands } from './connection/chat-bridge.js';
 import { desktopCommands, bringWindowForward, themeRecord } from './desktop-commands.js';
 import { diagnosticsCommands } from './diagnostics/diagnostics-commands.js';
 import { liveWindow, type HostContext } from './host-context.js';
@@ -33,7 +34,7 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
 /** Command groups of the subsystems; each builds its handlers over the shared context. */
 export type CommandGroup = (ctx: HostContext) => PartialHandlers;
 
-export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx)];
+export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands];
 
 /** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
 export async function startHost(

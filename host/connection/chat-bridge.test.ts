@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
+import {
+  onClientStart,
+  recordedClients,
+  recordingEngineRoot,
+  resetRecordedClients,
+  type RecordedClient,
+} from '../test-support/recording-gateway-client.js';
+import { chatCommands, isRecoverableGatewayDisconnect } from './chat-bridge.js';
+
+let scratch: string;
+let fakeRoot: string;
+let t: EngineTestContext;
+let commands: ReturnType<typeof chatCommands>;
+const savedProfile = process.env.USERPROFILE;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-chat-'));
+  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
+  process.env.USERPROFILE = scratch;
+});
+afterAll(async () => {
+  process.env.USERPROFILE = savedProfile;
+  await rm(scratch, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  resetRecordedClients();
+  t = await engineTestContext({ gatewayPort: 28556, engineRoot: fakeRoot });
+  commands = chatCommands(t.ctx);
+});
+afterEach(() => t.dispose());
+
+const sends = () => recordedClients().flatMap((client) => client.requests).filter((request) => request.method === 'chat.send');
+const file = { type: 'file', mimeType: 'text/plain', fileName: 'note.txt', content: Buffer.from('扭矩 42 Nm').toString('base64') };
+
+/** Every client answers chat.send with the failures given, in order, then with a run id. */
+function failSends(...failures: string[]) {
+  onClientStart((client: RecordedClient) => {
+    client.respond = async (method) => {
+      if (method === 'chat.send' && failures.length > 0) throw new Error(failures.shift());
+      return { runId: 'run-1', status: 'started' };
+    };
+    queueMicrotask(() => client.options.onHelloOk({}));
+  });
+}
+
+describe('chat send', () => {
+  it('builds the request in its field order: default key, trimmed text, thinking "off", no empty attachments', async () => {
+    await commands.chatSend!({ message: '  你好  ', thinking: 'off', attachments: [] });
+    const [request] = sends();
+    expect(Object.keys(request!.params as object)).toEqual(['sessionKey', 'message', 'thinking', 'idempotencyKey']);
+    expect(request!.params).toEqual({ sessionKey: 'lanheng-desktop-main', message: '你好', thinking: 'off', idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    await commands.chatSend!({ sessionKey: 'agent:main:k', message: 'x', thinking: 3, attachments: [file] });
+    expect(sends()[1]!.params).toEqual({ sessionKey: 'agent:main:k', message: 'x', attachments: [file], idempotencyKey: expect.any(String) });
+    expect((sends()[1]!.params as { idempotencyKey: string }).idempotencyKey).not.toBe((request!.params as { idempotencyKey: string }).idempotencyKey);
+  });
+
+  it('refuses an empty message once connected, but reports a missing connection first', async () => {
+    await expect(commands.chatSend!({ message: '   ' })).rejects.toThrow('消息不能为空');
+    await expect(commands.chatSend!(undefined)).rejects.toThrow('消息不能为空');
+    expect(sends()).toHaveLength(0);
+    resetRecordedClients();
+    onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
+    const fresh = await engineTestContext({ gatewayPort: 28556, engineRoot: fakeRoot });
+    try {
+      await expect(chatCommands(fresh.ctx).chatSend!({ message: '   ' })).rejects.toThrow('本地引擎连接已关闭（1006）');
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
+  it.each([
+    ['websocket closed', 'WebSocket was closed before the request completed'],
+    ['a message too big', 'gateway closed (1009): Max payload size exceeded'],
+  ])('resends once over a new connection with the same idempotency key after %s', async (_case, failure) => {
+    failSends(failure);
+    const answer = await commands.chatSend!({ sessionKey: 'agent:main:k', message: '看附件', attachments: [file] });
+    expect(answer).toEqual({ runId: 'run-1', status: 'started' });
+    expect(recordedClients()).toHaveLength(2);
+    expect(recordedClients()[0]!.stopped).toBeGreaterThan(0);
+    const [first, second] = sends();
+    expect(second!.params).toEqual(first!.params);
+    const history = await commands.chatHistory!('agent:main:k');
+    expect(history.desktopAttachments).toEqual([
+      { message: '看附件', attachments: [expect.objectContaining({ fileName: 'note.txt', mimeType: 'text/plain', content: file.content })] },
+    ]);
+  });
+
+  it.each([
+    ['a refusal of the engine', ['session is archived'], 'session is archived', 1],
+    ['a second disconnect', ['socket closed', 'socket closed'], 'socket closed', 2],
+  ])('does not try again after %s', async (_case, failures, message, tries) => {
+    failSends(...failures);
+    await expect(commands.chatSend!({ message: '你好', attachments: [file] })).rejects.toThrow(message);
+    expect(sends()).toHaveLength(tries);
+    expect((await commands.chatHistory!('lanheng-desktop-main')).desktopAttachments).toEqual([]);
+  });
+});
+
+describe('recoverable disconnects', () => {
+  it.each([
+    ['gateway closed (1006): ', true],
+    ['WebSocket is not open: readyState 3 (CLOSED)', true],
+    ['socket hang up, then closed', true],
+    ['read ECONNRESET', true],
+    ['write EPIPE', true],
+    ['close 1009', true],
+    ['closed websocket', false],
+    ['session is archived', false],
+    ['本地引擎连接超时', false],
+  ])('%s → %s', (message, recoverable) => {
+    expect(isRecoverableGatewayDisconnect(new Error(message))).toBe(recoverable);
+    expect(isRecoverableGatewayDisconnect(message)).toBe(recoverable);
+  });
+});
+
+describe('history and abort', () => {
+  it('asks for 100 messages of the given key and adds the ledger entries of that key only', async () => {
+    await commands.chatSend!({ sessionKey: 'agent:main:a', message: 'A', attachments: [file] });
+    await commands.chatSend!({ sessionKey: 'agent:main:b', message: 'B', attachments: [file] });
+    const history = await commands.chatHistory!('agent:main:a');
+    const request = recordedClients()[0]!.requests.at(-1)!;
+    expect(request).toMatchObject({ method: 'chat.history', params: { sessionKey: 'agent:main:a', limit: 100 } });
+    expect(history).toMatchObject({ ok: true, method: 'chat.history' });
+    expect((history.desktopAttachments as Array<{ message: string }>).map((entry) => entry.message)).toEqual(['A']);
+  });
+
+  it.each([
+    [{ sessionKey: 'agent:main:a', runId: 'run-9' }, { sessionKey: 'agent:main:a', runId: 'run-9' }],
+    [{ sessionKey: 'agent:main:a' }, { sessionKey: 'agent:main:a' }],
+    [undefined, { sessionKey: 'lanheng-desktop-main' }],
+  ])('aborts %j with %j', async (arg, params) => {
+    await commands.chatAbort!(arg as never);
+    expect(recordedClients()[0]!.requests.at(-1)).toMatchObject({ method: 'chat.abort', params });
+    expect(recordedClients()[0]!.requests.at(-1)!.params).toEqual(params);
+  });
+});
