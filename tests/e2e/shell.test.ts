@@ -192,6 +192,16 @@ describe('interface shell in Chromium', () => {
       await page.close();
     });
 
+    it('keeps one pairing request outstanding however often a refresh is asked for', async () => {
+      const page = await openPage({ answers: { ...HEALTHY, pairGateway: 'pending' } });
+      await expect.poll(() => callsOf(page, 'pairGateway').then((calls) => calls.length)).toBe(1);
+      for (let i = 0; i < 3; i += 1) await page.getByRole('button', { name: '刷新 Gateway' }).click();
+      await page.waitForTimeout(2300);
+      expect(await callsOf(page, 'pairGateway')).toHaveLength(1);
+      expect(await engineLine(page).textContent()).toBe('正在连接');
+      await page.close();
+    });
+
     it('resets the status and reports a failing refresh step', async () => {
       const page = await openPage({ answers: { ...HEALTHY, listSessions: { error: 'gateway closed (1006)' } } });
       await expect.poll(() => notice(page).textContent()).toBe('无法连接岚衡引擎：本地引擎连接已中断，请在设置中刷新状态后重试。');
