@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../../tests/support/model-stub.js';
 import type { HostCommandHandlers } from '../command-surface.js';
+import { chatCommands } from '../connection/chat-bridge.js';
 import { gatewayRequest } from '../connection/gateway-connection.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { diagnosticsCommands } from './diagnostics-commands.js';
@@ -55,7 +56,7 @@ const isTerminal = (payload: unknown) => ['final', 'error', 'aborted'].includes(
 
 async function chatTurn(): Promise<void> {
   stub.script({ kind: 'text', chunks: [REPLY.slice(0, 6), REPLY.slice(6)] });
-  await gatewayRequest(t.ctx, 'chat.send', { sessionKey: 'lanheng-desktop-main', message: MESSAGE, idempotencyKey: randomUUID() });
+  await chatCommands(t.ctx).chatSend!({ sessionKey: 'lanheng-desktop-main', message: MESSAGE });
   const deadline = Date.now() + 90_000;
   while (!t.chatEvents().some(isTerminal) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
   expect(JSON.stringify(t.chatEvents().find(isTerminal))).toContain(REPLY);
