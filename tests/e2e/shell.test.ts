@@ -289,6 +289,9 @@ describe('interface shell in Chromium', () => {
       await page.getByRole('button', { name: '最小化' }).click();
       await page.getByRole('button', { name: '关闭', exact: true }).click();
       expect(await callsOf(page, 'setWindowState')).toEqual(['maximize', 'minimize', 'close']);
+      // The settings screen's desktop facts are read once at start.
+      expect(await callsOf(page, 'getStartAtLogin')).toHaveLength(1);
+      expect(await callsOf(page, 'appInfo')).toHaveLength(1);
       await page.close();
     });
 

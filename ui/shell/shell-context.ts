@@ -36,6 +36,12 @@ export interface ShellApi {
   maximised: boolean;
   windowAction: (action: WindowAction) => void;
 
+  /** Desktop facts for the settings screen, read once at start. */
+  startAtLogin: boolean;
+  setStartAtLogin: (enabled: boolean) => void;
+  appVersion: string;
+  setAppVersion: (version: string) => void;
+
   sidebarCollapsed: boolean;
   toggleSidebar: () => void;
 

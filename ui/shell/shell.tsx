@@ -9,6 +9,7 @@ import { showsPreparationScreen } from './preparation.js';
 import { ShellContext, type ShellApi } from './shell-context.js';
 import { useAreas } from './use-areas.js';
 import { useConnection } from './use-connection.js';
+import { useDesktopInfo } from './use-desktop-info.js';
 import { useNotice } from './use-notice.js';
 import { useRoute } from './use-route.js';
 import { useStartup } from './use-startup.js';
@@ -43,6 +44,7 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
   }, [bridge, updateConversation]);
 
   const connection = useConnection(bridge, { preparation, showNotice, onPaired: refreshConversations });
+  const desktopInfo = useDesktopInfo(bridge);
   const areas = useAreas(bridge, route, connection.paired, conversation.currentKey);
 
   const windowAction = useCallback(
@@ -75,6 +77,7 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
     setTheme,
     maximised,
     windowAction,
+    ...desktopInfo,
     sidebarCollapsed,
     toggleSidebar,
     ...areas,
