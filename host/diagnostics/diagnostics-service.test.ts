@@ -85,7 +85,9 @@ describe('diagnostics export', () => {
     const { record } = await exported(sources({
       engineStatus: async () => ({ available: false, healthy: false, configured: false, error: '本地引擎尚未启动' }),
       sessionCount: failing,
-      componentStatus: failing,
+      componentStatus: () => {
+        throw new Error('组件状态不可读');
+      },
       port: { ...sources().port, freeSpace: failing },
     }));
     expect(record.engine).toEqual({ available: false, healthy: false, configured: false, version: null });

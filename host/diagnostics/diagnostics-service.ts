@@ -89,11 +89,11 @@ export function diagnosticsFileName(time: Date): string {
   return `lanheng-diagnostics-${time.toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
+/** The work's value, or undefined when it fails in any way: one section's failure never fails the export. */
 function settled<T>(work: () => Promise<T>): Promise<T | undefined> {
-  return work().then(
-    (value) => value,
-    () => undefined,
-  );
+  return Promise.resolve()
+    .then(work)
+    .catch(() => undefined);
 }
 
 export async function buildDiagnosticsRecord(
