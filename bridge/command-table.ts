@@ -33,6 +33,52 @@ export interface FilesResult {
   files: AttachmentRecord[];
 }
 
+/** A workspace file removed on the user's request. */
+export interface DeletedWorkspaceFile {
+  deleted: boolean;
+  fileName: string;
+  bytes: number;
+}
+
+/** What a temporary clean-up removed: base names in removal order and the bytes of the removed files. */
+export interface CleanupResult {
+  deleted: string[];
+  bytes: number;
+}
+
+export type SaveAsResult = { canceled: true } | { canceled: false; path: string };
+
+export type TemplateKind = 'docx' | 'pptx' | 'xlsx' | 'xls' | 'pdf' | 'html';
+
+export interface TemplateRecord {
+  id: string;
+  name: string;
+  kind: TemplateKind;
+  /** The stored copy in the library folder. */
+  path: string;
+  size: number;
+  active: boolean;
+  /** ISO 8601 import time. */
+  createdAt: string;
+}
+
+export interface TemplateLibraryResult {
+  templates: TemplateRecord[];
+}
+
+export interface ProjectFileEntry {
+  path: string;
+  relativePath: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export interface ProjectScanResult {
+  root: string;
+  files: ProjectFileEntry[];
+  truncated: boolean;
+}
+
 export interface AppInfoRecord {
   version: string;
   updateManifestUrl: string;
@@ -90,19 +136,19 @@ export interface CommandTable {
   discoverGeneratedFiles: { arg: string; result: FilesResult };
   recentGeneratedFiles: { arg: number; result: FilesResult };
   listWorkspaceDeliverables: { arg: void; result: FilesResult };
-  deleteWorkspaceFile: { arg: string; result: { deleted: boolean; fileName: string; bytes: number } };
-  cleanupWorkspaceTemporaryFiles: { arg: { taskOnly?: boolean } | void; result: JsonRecord };
+  deleteWorkspaceFile: { arg: string; result: DeletedWorkspaceFile };
+  cleanupWorkspaceTemporaryFiles: { arg: { taskOnly?: boolean } | void; result: CleanupResult };
   clearAttachmentCache: { arg: void; result: { cleared: number; bytes: number } };
-  pickAttachments: { arg: void; result: JsonRecord };
-  saveAttachmentAs: { arg: AttachmentRecord; result: JsonRecord };
+  pickAttachments: { arg: void; result: FilesResult };
+  saveAttachmentAs: { arg: AttachmentRecord; result: SaveAsResult };
 
   // Templates and projects
-  listTemplates: { arg: void; result: JsonRecord };
-  importTemplate: { arg: void; result: JsonRecord };
-  setActiveTemplate: { arg: string; result: JsonRecord };
-  deleteTemplate: { arg: string; result: JsonRecord };
+  listTemplates: { arg: void; result: TemplateLibraryResult };
+  importTemplate: { arg: void; result: TemplateLibraryResult };
+  setActiveTemplate: { arg: string; result: TemplateLibraryResult };
+  deleteTemplate: { arg: string; result: TemplateLibraryResult };
   openTemplateFolder: { arg: void; result: { path: string; error: string } };
-  scanProjectFolder: { arg: string; result: JsonRecord };
+  scanProjectFolder: { arg: string; result: ProjectScanResult };
 
   // Engine-backed
   listSessions: { arg: void; result: JsonRecord };

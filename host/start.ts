@@ -7,6 +7,7 @@ import { liveWindow, type HostContext } from './host-context.js';
 import { createWindow } from './main-window.js';
 import type { PlatformPort } from './platform/platform-port.js';
 import { APP_NAME, type Settings } from './settings.js';
+import { workspaceCommands } from './workspace/workspace-commands.js';
 
 /** Output pipes may already be closed when a shortcut or an ended shell started us; a failed write is not fatal. */
 export function guardOutputStreams(): void {
@@ -34,7 +35,7 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
 /** Command groups of the subsystems; each builds its handlers over the shared context. */
 export type CommandGroup = (ctx: HostContext) => PartialHandlers;
 
-export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands];
+export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands, (ctx) => workspaceCommands(ctx)];
 
 /** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
 export async function startHost(
