@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ENGINE_ROOT, startEngine, type EngineHandle } from '../tests/support/engine-harness.js';
+import { startModelStub, stubProviderConfig, type ModelStub } from '../tests/support/model-stub.js';
+import { engineCommands } from './engine-commands.js';
+import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
+
+let stub: ModelStub;
+let engine: EngineHandle;
+let t: EngineTestContext;
+let commands: ReturnType<typeof engineCommands>;
+const savedProfile = process.env.USERPROFILE;
+
+beforeAll(async () => {
+  stub = await startModelStub();
+  engine = await startEngine({ config: stubProviderConfig(stub) });
+  process.env.USERPROFILE = engine.home;
+  t = await engineTestContext({ gatewayPort: engine.port, engineRoot: ENGINE_ROOT });
+  commands = engineCommands(t.ctx);
+}, 120_000);
+afterAll(async () => {
+  await t?.dispose();
+  await engine?.stop();
+  await stub?.close();
+  process.env.USERPROFILE = savedProfile;
+});
+
+type Commands = ReturnType<typeof engineCommands>;
+type Row = Record<string, unknown>;
+
+/** The command's answer, or the engine's refusal as text: either way the request reached the engine. */
+async function outcome(name: keyof Commands, arg?: unknown): Promise<Row | string> {
+  try {
+    return (await (commands[name] as (value: unknown) => Promise<Row>)(arg)) as Row;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('engine-backed commands against the real engine', () => {
+  it('creates, lists and renames a session under the key that the engine answers', async () => {
+    const created = (await commands.createSession!({ label: '制动测试' })) as { key: string };
+    expect(created.key).toMatch(/^agent:main:lanheng-[0-9a-f-]{36}$/);
+    const patched = await commands.patchSession!({ key: created.key, label: '制动测试二', model: stub.modelRef, archived: false });
+    expect(patched).toMatchObject({ ok: true, key: created.key });
+    const listed = (await commands.listSessions!(undefined)) as { sessions: Array<{ key: string; label?: string }> };
+    expect(listed.sessions.find((session) => session.key === created.key)?.label).toBe('制动测试二');
+    expect(await commands.effectiveTools!(created.key)).toMatchObject({ groups: expect.any(Array) });
+  });
+
+  it('creates an agent in a folder named after it, then changes and deletes it', async () => {
+    expect(await commands.listAgents!(undefined)).toMatchObject({ agents: expect.any(Array) });
+    const created = await commands.createAgent!({ name: 'Vehicle Test 01', inheritWorkspace: true });
+    expect(created).toMatchObject({ ok: true, agentId: 'vehicle-test-01', workspace: path.join(t.userData, 'agents', 'vehicle-test-01') });
+    // the engine applies its new configuration a moment after it answers
+    await vi.waitFor(async () => expect(await outcome('updateAgent', { agentId: 'vehicle-test-01', name: '整车测试' })).toMatchObject({ ok: true }), { timeout: 15_000, interval: 500 });
+    await vi.waitFor(async () => expect(await outcome('deleteAgent', { agentId: 'vehicle-test-01' })).toMatchObject({ ok: true }), { timeout: 15_000, interval: 500 });
+  }, 60_000);
+
+  it('lists the configured models instead of the catalogue, and reads usage and cost together', async () => {
+    expect((await commands.listModels!(undefined)).models).toEqual([{ id: 'stub/stub-model', label: 'Stub Model' }]);
+    const usage = await commands.usageStatus!(undefined);
+    expect(usage.status).toHaveProperty('providers');
+    expect(usage.cost).toHaveProperty('daily');
+  });
+
+  it('reads and switches skills; the skills folder opens without the engine', async () => {
+    const status = (await commands.skillsStatus!(undefined)) as { skills: Array<{ skillKey: string }> };
+    const skillKey = status.skills[0]!.skillKey;
+    expect(await commands.setSkillEnabled!({ skillKey, enabled: false })).toMatchObject({ ok: true, skillKey, config: { enabled: false } });
+    // an empty slug reaches the engine without sending it to the skill registry
+    expect(await outcome('skillDetail', '')).toMatch(/skills\.detail/);
+    expect(await outcome('invokeTool', { name: 'no_such_tool', args: {} })).toMatchObject({ ok: false });
+    // the engine makes its plugin skills folder itself when it starts
+    const pluginSkills = path.join(engine.stateDir, 'plugin-skills');
+    expect(existsSync(pluginSkills)).toBe(true);
+    expect(await commands.openSkillsFolder!(undefined)).toEqual({ path: pluginSkills });
+    expect(t.port.record.opened.at(-1)).toBe(pluginSkills);
+  });
+
+  it('lists, reads and cancels tasks; adds, changes, runs and removes an automation', async () => {
+    expect(await commands.listTasks!(undefined)).toEqual({ tasks: [] });
+    expect(await outcome('getTask', 'no-such-task')).toMatch(/task not found/);
+    expect(await commands.cancelTask!('no-such-task')).toMatchObject({ found: false, cancelled: false });
+    const added = (await commands.addAutomation!({
+      name: '每日制动报告',
+      enabled: false,
+      schedule: { kind: 'every', everyMs: 3_600_000 },
+      sessionTarget: 'isolated',
+      payload: { kind: 'agentTurn', message: '汇总制动测试数据' },
+    })) as { id: string };
+    const jobs = ((await commands.listAutomations!(undefined)) as { jobs: Array<{ id: string; payload?: unknown }> }).jobs;
+    expect(jobs.find((job) => job.id === added.id)?.payload).toMatchObject({ kind: 'agentTurn' });
+    expect(await outcome('updateAutomation', { id: added.id, patch: { name: '每周制动报告' } })).toMatchObject({ name: '每周制动报告' });
+    expect(await outcome('runAutomation', 'no-such-job')).toMatch(/not found/i);
+    expect(await outcome('removeAutomation', added.id)).toMatchObject({ removed: true });
+  });
+
+  it('reads channels and memory; an unknown channel action starts the channel', async () => {
+    expect(await commands.channelStatus!(undefined)).toHaveProperty('channelOrder');
+    expect(await outcome('channelAction', { action: 'restart', channel: 'no-such-channel' })).toMatch(/channels\.start/);
+    expect(await commands.memoryStatus!(undefined)).toHaveProperty('agentId');
+    // with a second agent left behind by another test the engine asks which agent's diary is meant
+    const diary = await outcome('dreamDiary');
+    if (typeof diary === 'string') expect(diary).toMatch(/agent/i);
+    else expect(diary).toMatchObject({ agentId: 'main', found: false });
+  });
+});

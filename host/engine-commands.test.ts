@@ -1,0 +1,219 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engineCommands } from './engine-commands.js';
+import { setConnectionHooks } from './connection/gateway-connection.js';
+import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
+import { onClientStart, recordedClients, recordingEngineRoot, resetRecordedClients } from './test-support/recording-gateway-client.js';
+
+let scratch: string;
+let fakeRoot: string;
+let home: string;
+let t: EngineTestContext;
+let commands: ReturnType<typeof engineCommands>;
+const savedProfile = process.env.USERPROFILE;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-engine-commands-'));
+  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
+});
+afterAll(async () => {
+  process.env.USERPROFILE = savedProfile;
+  await rm(scratch, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  resetRecordedClients();
+  home = await mkdtemp(path.join(scratch, 'home-'));
+  process.env.USERPROFILE = home;
+  t = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+  commands = engineCommands(t.ctx);
+});
+afterEach(() => t.dispose());
+
+type Name = keyof typeof commands;
+const run = (name: Name, arg?: unknown) => (commands[name] as (value: unknown) => Promise<Record<string, unknown>>)(arg);
+const requests = () => recordedClients().flatMap((client) => client.requests);
+const lastRequest = () => requests().at(-1)!;
+
+describe('requests that the host sends', () => {
+  it.each<[Name, unknown, string, Record<string, unknown>]>([
+    ['listSessions', undefined, 'sessions.list', { limit: 100, includeDerivedTitles: true, includeLastMessage: true }],
+    ['createSession', { key: 'k1', label: '制动', agentId: 'a1' }, 'sessions.create', { key: 'k1', label: '制动', agentId: 'a1' }],
+    ['patchSession', { key: 'k1', label: '新', model: 'stub/m', archived: true, extra: 1 }, 'sessions.patch', { key: 'k1', label: '新', model: 'stub/m', archived: true }],
+    ['patchSession', { key: 'k1', label: 7, archived: false }, 'sessions.patch', { key: 'k1' }],
+    ['patchSession', undefined, 'sessions.patch', { key: '' }],
+    ['listAgents', undefined, 'agents.list', {}],
+    ['updateAgent', { agentId: 'a1', name: 'x' }, 'agents.update', { agentId: 'a1', name: 'x' }],
+    ['updateAgent', 'not a record', 'agents.update', {}],
+    ['deleteAgent', undefined, 'agents.delete', {}],
+    ['skillsStatus', undefined, 'skills.status', {}],
+    ['setSkillEnabled', { skillKey: '  pdf  ', enabled: false }, 'skills.update', { skillKey: 'pdf', enabled: false }],
+    ['skillDetail', 'pdf', 'skills.detail', { slug: 'pdf' }],
+    ['skillDetail', undefined, 'skills.detail', { slug: '' }],
+    ['effectiveTools', 'agent:main:k', 'tools.effective', { sessionKey: 'agent:main:k' }],
+    ['effectiveTools', undefined, 'tools.effective', { sessionKey: 'lanheng-desktop-main' }],
+    ['listTasks', undefined, 'tasks.list', { limit: 100 }],
+    ['getTask', 't1', 'tasks.get', { taskId: 't1' }],
+    ['cancelTask', 't1', 'tasks.cancel', { taskId: 't1', reason: 'cancelled from lanheng desktop' }],
+    ['listAutomations', undefined, 'cron.list', { includeDisabled: true, compact: false, limit: 100 }],
+    ['addAutomation', { name: 'n' }, 'cron.add', { name: 'n' }],
+    ['updateAutomation', undefined, 'cron.update', {}],
+    ['runAutomation', 42, 'cron.run', { id: '42' }],
+    ['removeAutomation', 'j1', 'cron.remove', { id: 'j1' }],
+    ['channelStatus', undefined, 'channels.status', { probe: false }],
+    ['channelAction', { action: 'stop', channel: 'telegram' }, 'channels.stop', { channel: 'telegram' }],
+    ['channelAction', { action: 'logout', channel: 'telegram' }, 'channels.logout', { channel: 'telegram' }],
+    ['channelAction', { action: 'restart', channel: 'telegram' }, 'channels.start', { channel: 'telegram' }],
+    ['channelAction', { action: 'toString' }, 'channels.start', { channel: '' }],
+    ['memoryStatus', undefined, 'doctor.memory.status', {}],
+    ['dreamDiary', undefined, 'doctor.memory.dreamDiary', {}],
+  ])('%s(%j) sends %s %j', async (name, arg, method, params) => {
+    const answer = await run(name, arg);
+    expect(lastRequest().method).toBe(method);
+    expect(lastRequest().params).toEqual(params);
+    expect(answer).toEqual({ ok: true, method, params });
+  });
+
+  it('makes a "lanheng-" key for a new session and leaves out an empty label and agent', async () => {
+    await run('createSession', { key: '', label: '', agentId: '' });
+    const params = lastRequest().params as { key: string };
+    expect(Object.keys(params)).toEqual(['key']);
+    expect(params.key.slice('lanheng-'.length)).toMatch(UUID);
+    expect(params.key.startsWith('lanheng-')).toBe(true);
+    await run('createSession', undefined);
+    expect((lastRequest().params as { key: string }).key).not.toBe(params.key);
+  });
+
+  it('gives each tool invocation its own idempotency key in place of a given one', async () => {
+    const invocation = { name: 'image_generate', args: { prompt: '发动机舱' }, idempotencyKey: 'from-page' };
+    await run('invokeTool', invocation);
+    await run('invokeTool', invocation);
+    const [first, second] = requests().map((request) => request.params as { idempotencyKey: string; args: unknown });
+    expect(first!.idempotencyKey).toMatch(UUID);
+    expect(second!.idempotencyKey).toMatch(UUID);
+    expect(first!.idempotencyKey).not.toBe(second!.idempotencyKey);
+    expect(first!.args).toEqual(invocation.args);
+  });
+
+  it('sends usage and cost together and fails when either fails', async () => {
+    expect(await run('usageStatus')).toEqual({
+      status: { ok: true, method: 'usage.status', params: {} },
+      cost: { ok: true, method: 'usage.cost', params: {} },
+    });
+    resetRecordedClients();
+    onClientStart((client) => {
+      client.respond = async (method) => {
+        if (method === 'usage.cost') throw new Error('usage store unavailable');
+        return {};
+      };
+      queueMicrotask(() => client.options.onHelloOk({}));
+    });
+    const other = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+    try {
+      await expect(engineCommands(other.ctx).usageStatus!(undefined)).rejects.toThrow('usage store unavailable');
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('passes a connection failure through unchanged and never starts an engine', async () => {
+    onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
+    const offline = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+    try {
+      await expect(engineCommands(offline.ctx).listSessions!(undefined)).rejects.toThrow('本地引擎连接已关闭（1006）');
+    } finally {
+      await offline.dispose();
+    }
+  });
+});
+
+describe('agents', () => {
+  it.each([
+    ['Vehicle Test 01', 'vehicle-test-01'],
+    ['  --ADAS__Lab // 2 --  ', 'adas__lab-2'],
+  ])('names the workspace of %j %s under agents in the user-data folder', async (name, folder) => {
+    await run('createAgent', { name, inheritWorkspace: true, model: 'stub/m' });
+    expect(lastRequest().params).toEqual({ name, model: 'stub/m', workspace: path.join(t.userData, 'agents', folder) });
+  });
+
+  it('names a Chinese-only agent "agent-" and a UUID, and keeps a given workspace', async () => {
+    await run('createAgent', { name: '整车测试' });
+    const workspace = (lastRequest().params as { workspace: string }).workspace;
+    expect(path.dirname(workspace)).toBe(path.join(t.userData, 'agents'));
+    expect(path.basename(workspace).slice('agent-'.length)).toMatch(UUID);
+    await run('createAgent', { name: 'x', workspace: '  D:/agents/x  ' });
+    expect((lastRequest().params as { workspace: string }).workspace).toBe('D:/agents/x');
+    expect(existsSync(path.join(t.userData, 'agents'))).toBe(false);
+  });
+});
+
+describe('skill switch', () => {
+  it.each([
+    [{ skillKey: 'x'.repeat(161), enabled: true }, '技能标识无效。'],
+    [{ skillKey: '   ', enabled: true }, '技能标识无效。'],
+    [undefined, '技能标识无效。'],
+    [{ skillKey: 'pdf', enabled: 'false' }, '技能开关值无效。'],
+  ])('refuses %j before any engine contact', async (arg, message) => {
+    await expect(run('setSkillEnabled', arg)).rejects.toThrow(message);
+    expect(recordedClients()).toHaveLength(0);
+  });
+
+  it('takes a key of exactly 160 characters', async () => {
+    await run('setSkillEnabled', { skillKey: 'k'.repeat(160), enabled: true });
+    expect(lastRequest().method).toBe('skills.update');
+  });
+});
+
+describe('models list', () => {
+  it('replaces the engine catalogue with the configured models', async () => {
+    await mkdir(path.join(home, '.openclaw'), { recursive: true });
+    await writeFile(
+      path.join(home, '.openclaw', 'openclaw.json'),
+      JSON.stringify({ models: { providers: { deepseek: { apiKey: 'sk-x', models: [{ id: 'deepseek-chat', name: 'DeepSeek' }, { name: 'no id' }] }, local: { models: [{ id: 'qwen3' }] } } } }),
+    );
+    const answer = await run('listModels');
+    expect(answer.models).toEqual([
+      { id: 'deepseek/deepseek-chat', label: 'DeepSeek' },
+      { id: 'local/qwen3', label: 'qwen3' },
+    ]);
+    expect(answer).toMatchObject({ ok: true, method: 'models.list' });
+  });
+
+  it('lists no models when the configuration cannot be read', async () => {
+    expect((await run('listModels')).models).toEqual([]);
+  });
+});
+
+describe('skills folder', () => {
+  let engineRoot: string;
+  beforeEach(async () => {
+    engineRoot = await mkdtemp(path.join(scratch, 'root-'));
+    setConnectionHooks(t.ctx, { engineRoot: () => engineRoot });
+  });
+  const pluginSkills = () => path.join(home, '.openclaw', 'plugin-skills');
+
+  it('creates the plugin folder and opens it when neither folder exists', async () => {
+    expect(await run('openSkillsFolder')).toEqual({ path: pluginSkills() });
+    expect(existsSync(pluginSkills())).toBe(true);
+    expect(t.port.record.opened).toEqual([pluginSkills()]);
+    expect(recordedClients()).toHaveLength(0);
+  });
+
+  it("opens the engine's own skills when there is no plugin folder, creating nothing", async () => {
+    await mkdir(path.join(engineRoot, 'skills'));
+    expect(await run('openSkillsFolder')).toEqual({ path: path.join(engineRoot, 'skills') });
+    expect(existsSync(pluginSkills())).toBe(false);
+  });
+
+  it('prefers the plugin folder and fails with the system error text', async () => {
+    await mkdir(path.join(engineRoot, 'skills'));
+    await mkdir(pluginSkills(), { recursive: true });
+    t.port.openPath = async () => '找不到打开此文件的应用程序。';
+    await expect(run('openSkillsFolder')).rejects.toThrow('找不到打开此文件的应用程序。');
+    t.port.openPath = async () => '';
+    expect(await run('openSkillsFolder')).toEqual({ path: pluginSkills() });
+  });
+});

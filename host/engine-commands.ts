@@ -1,0 +1,136 @@
+// The commands that forward to the engine: each waits for the connection and sends one gateway request,
+// shaping only what the desktop adds, fixes or filters.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { JsonRecord } from '../bridge/command-table.js';
+import type { PartialHandlers } from './command-surface.js';
+import { readConfiguredModelMetadata } from './config/configured-models.js';
+import { DEFAULT_SESSION_KEY, textOr } from './connection/chat-bridge.js';
+import { engineFolders } from './connection/engine-interface.js';
+import { gatewayRequest, resolveEngineRoot } from './connection/gateway-connection.js';
+import type { HostContext } from './host-context.js';
+
+export const LIST_LIMIT = 100;
+export const SKILL_KEY_MAX_LENGTH = 160;
+export const TASK_CANCEL_REASON = 'cancelled from lanheng desktop';
+const CHANNEL_METHODS: Record<string, string> = { start: 'channels.start', stop: 'channels.stop', logout: 'channels.logout' };
+
+function record(arg: unknown): JsonRecord {
+  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? { ...(arg as JsonRecord) } : {};
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  const text = textOr(value, '');
+  return text ? text : undefined;
+}
+
+export function newSessionKey(): string {
+  return `lanheng-${randomUUID()}`;
+}
+
+export function createSessionParams(arg: unknown): JsonRecord {
+  const given = record(arg);
+  const label = nonEmptyText(given.label);
+  const agentId = nonEmptyText(given.agentId);
+  return {
+    key: nonEmptyText(given.key) ?? newSessionKey(),
+    ...(label ? { label } : {}),
+    ...(agentId ? { agentId } : {}),
+  };
+}
+
+export function patchSessionParams(arg: unknown): JsonRecord {
+  const given = record(arg);
+  return {
+    key: textOr(given.key, ''),
+    ...(typeof given.label === 'string' ? { label: given.label } : {}),
+    ...(typeof given.model === 'string' ? { model: given.model } : {}),
+    ...(given.archived === true ? { archived: true } : {}),
+  };
+}
+
+/** A folder name from the agent's name; names with nothing usable (Chinese ones, say) get a unique name. */
+export function agentFolderName(name: unknown): string {
+  const slug = textOr(name, '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || `agent-${randomUUID()}`;
+}
+
+export function createAgentParams(arg: unknown, userData: string): JsonRecord {
+  const { inheritWorkspace: _inheritWorkspace, ...given } = record(arg);
+  const workspace = textOr(given.workspace, '').trim();
+  return { ...given, workspace: workspace || path.join(userData, 'agents', agentFolderName(given.name)) };
+}
+
+export function skillSwitchParams(arg: unknown): { skillKey: string; enabled: boolean } {
+  const given = record(arg);
+  const skillKey = textOr(given.skillKey, '').trim();
+  if (!skillKey || skillKey.length > SKILL_KEY_MAX_LENGTH) throw new Error('技能标识无效。');
+  if (typeof given.enabled !== 'boolean') throw new Error('技能开关值无效。');
+  return { skillKey, enabled: given.enabled };
+}
+
+export function channelMethod(action: unknown): string {
+  return (typeof action === 'string' && Object.hasOwn(CHANNEL_METHODS, action) && CHANNEL_METHODS[action]) || 'channels.start';
+}
+
+/** The plugin skills folder when it exists, else the engine's own; the plugin folder is made only here. */
+export async function openSkillsFolder(ctx: HostContext): Promise<{ path: string }> {
+  const pluginFolder = engineFolders().pluginSkills;
+  const target = existsSync(pluginFolder) ? pluginFolder : path.join(await resolveEngineRoot(ctx), 'skills');
+  if (!existsSync(target)) {
+    try {
+      await mkdir(pluginFolder, { recursive: true });
+    } catch (error) {
+      throw new Error(`无法创建技能文件夹 ${pluginFolder}：${(error as Error).message}`, { cause: error });
+    }
+  }
+  const opened = existsSync(target) ? target : pluginFolder;
+  const failure = await ctx.port.openPath(opened);
+  if (failure) throw new Error(failure);
+  return { path: opened };
+}
+
+export function engineCommands(ctx: HostContext): PartialHandlers {
+  const send = (method: string, params: unknown) => gatewayRequest<JsonRecord>(ctx, method, params);
+  return {
+    listSessions: () => send('sessions.list', { limit: LIST_LIMIT, includeDerivedTitles: true, includeLastMessage: true }),
+    createSession: (arg) => send('sessions.create', createSessionParams(arg)),
+    patchSession: (arg) => send('sessions.patch', patchSessionParams(arg)),
+    listAgents: () => send('agents.list', {}),
+    createAgent: (arg) => send('agents.create', createAgentParams(arg, ctx.port.paths.userData)),
+    updateAgent: (arg) => send('agents.update', record(arg)),
+    deleteAgent: (arg) => send('agents.delete', record(arg)),
+    listModels: async () => {
+      const response = await send('models.list', {});
+      return { ...response, models: await readConfiguredModelMetadata(engineFolders().configFile) };
+    },
+    usageStatus: async () => {
+      const [status, cost] = await Promise.all([send('usage.status', {}), send('usage.cost', {})]);
+      return { status, cost };
+    },
+    skillsStatus: () => send('skills.status', {}),
+    setSkillEnabled: async (arg) => send('skills.update', skillSwitchParams(arg)),
+    skillDetail: (arg) => send('skills.detail', { slug: textOr(arg, '') }),
+    openSkillsFolder: () => openSkillsFolder(ctx),
+    effectiveTools: (arg) => send('tools.effective', { sessionKey: textOr(arg, DEFAULT_SESSION_KEY) }),
+    invokeTool: (arg) => send('tools.invoke', { ...record(arg), idempotencyKey: randomUUID() }),
+    listTasks: () => send('tasks.list', { limit: LIST_LIMIT }),
+    getTask: (arg) => send('tasks.get', { taskId: textOr(arg, '') }),
+    cancelTask: (arg) => send('tasks.cancel', { taskId: textOr(arg, ''), reason: TASK_CANCEL_REASON }),
+    listAutomations: () => send('cron.list', { includeDisabled: true, compact: false, limit: LIST_LIMIT }),
+    addAutomation: (arg) => send('cron.add', record(arg)),
+    updateAutomation: (arg) => send('cron.update', record(arg)),
+    runAutomation: (arg) => send('cron.run', { id: textOr(arg, '') }),
+    removeAutomation: (arg) => send('cron.remove', { id: textOr(arg, '') }),
+    channelStatus: () => send('channels.status', { probe: false }),
+    channelAction: (arg) => send(channelMethod(record(arg).action), { channel: textOr(record(arg).channel, '') }),
+    memoryStatus: () => send('doctor.memory.status', {}),
+    dreamDiary: () => send('doctor.memory.dreamDiary', {}),
+  };
+}
