@@ -317,7 +317,7 @@ def style(name):
 footer = section.footer.paragraphs[0]
 report = {
     "margins": [round(v.cm, 2) for v in (section.top_margin, section.bottom_margin, section.left_margin, section.right_margin)],
-    "header": [section.header.paragraphs[0].text, str(section.header.paragraphs[0].alignment)],
+    "header": ["\n".join(p.text for p in section.header.paragraphs), str(section.header.paragraphs[0].alignment)],
     "footer": [footer.text, str(footer.alignment), "PAGE" in footer._p.xml],
     "styles": {name: style(name) for name in sys.argv[2:]},
     "normalAfter": document.styles["Normal"].paragraph_format.space_after.pt if document.styles["Normal"].paragraph_format.space_after else None,
@@ -380,6 +380,10 @@ table = document.add_table(rows=3, cols=3)
 for r, row in enumerate([["项目", "限值", "结果"], ["制动距离", "≤ 40 m", "36.8 m"], ["踏板力", "≤ 500 N", "420 N"]]):
     for c, text in enumerate(row):
         table.cell(r, c).text = text
+# Documents from other editors often lack the table style, and carry a header of their own.
+document.styles.element.remove(document.styles["Light Shading Accent 1"].element)
+document.sections[0].header.paragraphs[0].text = "旧页眉"
+document.sections[0].header.add_paragraph("旧页眉第二行")
 document.save(sys.argv[1])
 `;
 

@@ -63,7 +63,11 @@ def add_page_field(paragraph):
     return run
 
 
-def _reset(paragraphs):
+def _reset(part):
+    """The part's first paragraph, emptied, with every other paragraph removed."""
+    paragraphs = part.paragraphs
+    if not paragraphs:
+        return part.add_paragraph()
     first = paragraphs[0]
     for extra in paragraphs[1:]:
         extra._element.getparent().remove(extra._element)
@@ -76,10 +80,10 @@ def apply_header_footer(document, header_text, footer_prefix, header_alignment):
     for section in document.sections:
         section.header.is_linked_to_previous = False
         section.footer.is_linked_to_previous = False
-        header = _reset(section.header.paragraphs)
+        header = _reset(section.header)
         header.alignment = header_alignment
         set_run_font(header.add_run(header_text), size=9, color=MUTED)
-        footer = _reset(section.footer.paragraphs)
+        footer = _reset(section.footer)
         footer.alignment = WD_ALIGN_PARAGRAPH.CENTER
         set_run_font(footer.add_run(footer_prefix), size=9, color=MUTED)
         set_run_font(add_page_field(footer), size=9, color=MUTED)
