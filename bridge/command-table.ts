@@ -15,6 +15,27 @@ export interface ProgressRecord {
   [field: string]: unknown;
 }
 
+/** Where the runtime in use lives; "development" is the configured engine source with no Python or Tesseract. */
+export interface RuntimePathsRecord {
+  engine: string;
+  python: string;
+  tesseract: string;
+  source: 'bundled' | 'downloaded' | 'development';
+}
+
+export interface ActiveComponentRecord {
+  version: string | number;
+  path: string;
+  sha256: string;
+}
+
+export interface ComponentStatusRecord {
+  ready: boolean;
+  source: RuntimePathsRecord['source'] | 'missing';
+  manifestUrl: string;
+  components: Record<string, ActiveComponentRecord>;
+}
+
 /** The engine's "chat" event payload, forwarded unchanged. */
 export type ChatEventPayload = JsonRecord;
 
@@ -111,8 +132,8 @@ export interface CommandTable {
   ensureGatewayRunning: { arg: void; result: JsonRecord };
   pairGateway: { arg: void; result: JsonRecord };
   prepareStartup: { arg: void; result: JsonRecord };
-  componentStatus: { arg: void; result: JsonRecord };
-  installComponents: { arg: void; result: JsonRecord };
+  componentStatus: { arg: void; result: ComponentStatusRecord };
+  installComponents: { arg: void; result: RuntimePathsRecord };
 
   // Diagnostics and updates
   exportDiagnostics: { arg: { rendererError?: string } | void; result: { canceled: boolean; path?: string } };

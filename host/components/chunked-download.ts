@@ -1,7 +1,7 @@
 // One archive, fetched in parallel byte ranges that survive a restart: the complete range files are the resume state.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import type { DownloadTuning } from '../settings.js';
@@ -281,21 +281,35 @@ async function downloadRange(job: RangeJob, range: ByteRange): Promise<void> {
   }
 }
 
+const COPY_BUFFER_SIZE = 1024 * 1024;
+
+/** Appends bytes [0, end) of a file through one reused buffer, each write awaited before the next read. */
+async function appendFile(out: FileHandle, source: string, buffer: Buffer, end: number | undefined): Promise<void> {
+  const input = await open(source, 'r');
+  try {
+    for (let position = 0; end === undefined || position < end; ) {
+      const want = end === undefined ? buffer.length : Math.min(buffer.length, end - position);
+      const { bytesRead } = await input.read(buffer, 0, want, position);
+      if (bytesRead === 0) return;
+      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
+      position += bytesRead;
+    }
+  } finally {
+    await input.close();
+  }
+}
+
 async function assemble(destination: string, prefix: number, ranges: ByteRange[], folder: string): Promise<string> {
   const target = assemblyFile(destination);
   await rm(target, { force: true });
-  const out = openOutput(target);
+  const out = await open(target, 'w');
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER_SIZE);
   try {
-    const sources = [
-      ...(prefix > 0 ? [{ file: destination, end: prefix - 1 }] : []),
-      ...ranges.map((range) => ({ file: path.join(folder, rangeFileName(range)), end: undefined })),
-    ];
-    for (const source of sources) {
-      await pipeline(createReadStream(source.file, { end: source.end, highWaterMark: 1024 * 1024 }), out, { end: false });
-    }
-    await closeOutput(out);
+    if (prefix > 0) await appendFile(out, destination, buffer, prefix);
+    for (const range of ranges) await appendFile(out, path.join(folder, rangeFileName(range)), buffer, undefined);
+    await out.close();
   } catch (error) {
-    out.destroy();
+    await out.close().catch(() => undefined);
     await rm(target, { force: true });
     throw error;
   }

@@ -26,13 +26,13 @@ export function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = 
 export function componentCommands(ctx: HostContext): PartialHandlers {
   return {
     async componentStatus() {
-      if (!ctx.port.isPackaged) return { ...developmentStatus() };
+      if (!ctx.port.isPackaged) return developmentStatus();
       const installation = componentInstallation(ctx);
-      return { ...(await componentStatus(installation.root, installation.resources, installation.manifestUrl)) };
+      return componentStatus(installation.root, installation.resources, installation.manifestUrl);
     },
     async installComponents() {
       try {
-        return { ...(await ensureHostRuntime(ctx)) };
+        return await ensureHostRuntime(ctx);
       } catch (error) {
         publishComponentEvent(ctx, {
           stage: 'error',

@@ -2,34 +2,18 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ActiveComponentRecord, ComponentStatusRecord, RuntimePathsRecord } from '../../bridge/command-table.js';
 import { componentEntry, componentLabel, REQUIRED_COMPONENTS, versionText, type ManifestComponent } from './component-manifest.js';
 
 export const ACTIVE_FILE = 'active.json';
 
-export type RuntimeSource = 'bundled' | 'downloaded' | 'development';
-
-export interface RuntimePaths {
-  engine: string;
-  python: string;
-  tesseract: string;
-  source: RuntimeSource;
-}
-
-export interface ActiveComponent {
-  version: string | number;
-  path: string;
-  sha256: string;
-}
+export type RuntimePaths = RuntimePathsRecord;
+export type RuntimeSource = RuntimePaths['source'];
+export type ActiveComponent = ActiveComponentRecord;
+export type ComponentStatus = ComponentStatusRecord;
 
 export interface ActiveRecord {
   version: 1;
-  components: Record<string, ActiveComponent>;
-}
-
-export interface ComponentStatus {
-  ready: boolean;
-  source: RuntimeSource | 'missing';
-  manifestUrl: string;
   components: Record<string, ActiveComponent>;
 }
 

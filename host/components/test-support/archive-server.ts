@@ -68,6 +68,18 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return start <= end ? { start, end } : undefined;
 }
 
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      res.off('drain', settle);
+      res.off('close', settle);
+      resolve();
+    };
+    res.once('drain', settle);
+    res.once('close', settle);
+  });
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startArchiveServer(options: { tls?: boolean } = {}): Promise<ArchiveServer> {
@@ -93,7 +105,7 @@ export async function startArchiveServer(options: { tls?: boolean } = {}): Promi
         if (block.length === 0 || closing || res.destroyed) return;
         written += block.length;
         bytesSent += block.length;
-        if (!res.write(block)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(block)) await drained(res);
         if (rate) {
           const due = began + (written / rate) * 1000;
           const wait = due - Date.now();

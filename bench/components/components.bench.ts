@@ -1,0 +1,161 @@
+// Component download and extraction against peers measured in the same run on the same loopback server:
+// curl in one stream for downloads, unzip for extraction. Prints ratios; run with `npm run bench:components`.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractZip, resetExtractionDirectory } from '../../host/components/archive-extraction.js';
+import { startArchiveServer, type ArchiveServer } from '../../host/components/test-support/archive-server.js';
+import { resourcesWithSevenZip, temporaryFolder, zipOfInstalledEngine } from '../../host/components/test-support/zip-fixtures.js';
+import { DEFAULT_DOWNLOAD_TUNING } from '../../host/settings.js';
+
+const MIB = 1024 * 1024;
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-worker.mjs');
+const run = promisify(execFile);
+const results: string[] = [];
+
+let server: ArchiveServer;
+let folder: string;
+
+async function randomFile(file: string, size: number): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (let written = 0; written < size; written += 16 * MIB) await handle.write(randomBytes(Math.min(16 * MIB, size - written)));
+  } finally {
+    await handle.close();
+  }
+}
+
+beforeAll(async () => {
+  folder = await temporaryFolder('korvix-bench-');
+  server = await startArchiveServer();
+  for (const size of [64, 256]) {
+    const file = path.join(folder, `archive-${size}.zip`);
+    await randomFile(file, size * MIB);
+    server.serve(`/archive-${size}.zip`, { file });
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+  console.log(`\nComponent benchmarks\n${results.map((line) => `  ${line}`).join('\n')}\n`);
+});
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function curlMs(sizeMib: number): Promise<number> {
+  const target = path.join(folder, `curl-${sizeMib}.zip`);
+  const ms = await timed(() => run('curl', ['-s', '-f', '-o', target, server.url(`/archive-${sizeMib}.zip`)]));
+  expect((await stat(target)).size).toBe(sizeMib * MIB);
+  await rm(target);
+  return ms;
+}
+
+interface WorkerRun {
+  ms: number;
+  maxRssBytes: number;
+}
+
+function startWorker(sizeMib: number, destination: string, runtime: string = process.execPath) {
+  const child = spawn(runtime, [WORKER, server.url(`/archive-${sizeMib}.zip`), destination, String(sizeMib * MIB)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const done = new Promise<{ code: number | null; output: string }>((resolve) => child.once('close', (code) => resolve({ code, output })));
+  return { child, done };
+}
+
+async function oursRun(sizeMib: number, runtime?: string): Promise<WorkerRun> {
+  const destination = path.join(folder, `ours-${sizeMib}.zip`);
+  const { done } = startWorker(sizeMib, destination, runtime);
+  const { code, output } = await done;
+  expect(code).toBe(0);
+  expect((await stat(destination)).size).toBe(sizeMib * MIB);
+  await rm(destination);
+  return JSON.parse(output) as WorkerRun;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+describe('component download', () => {
+  it('parallel ranges against one curl stream, 10 MiB/s per connection', async () => {
+    server.bytesPerSecond = 10 * MIB;
+    const curl = await curlMs(256);
+    const ours = (await oursRun(256)).ms;
+    results.push(`throttled 256 MiB: curl ${(curl / 1000).toFixed(1)} s, ours ${(ours / 1000).toFixed(1)} s, ratio ${(curl / ours).toFixed(2)} (target >= 3.5)`);
+  });
+
+  it('parallel ranges against one curl stream, unthrottled', async () => {
+    server.bytesPerSecond = undefined;
+    const curl: number[] = [];
+    const ours: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      curl.push(await curlMs(256));
+      ours.push((await oursRun(256)).ms);
+    }
+    const ratio = median(curl) / median(ours);
+    results.push(`unthrottled 256 MiB (median of 3): curl ${median(curl).toFixed(0)} ms, ours ${median(ours).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target >= 0.8)`);
+  });
+
+  it('peak resident memory does not grow with the archive', async () => {
+    server.bytesPerSecond = undefined;
+    // The Node of this run, and the one on PATH that runs the local web host when it is another version.
+    const pathNode = (await run('node', ['-p', 'process.execPath'])).stdout.trim();
+    const runtimes = [...new Set([process.execPath, pathNode])];
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+    for (const runtime of runtimes) {
+      const version = (await run(runtime, ['--version'])).stdout.trim();
+      const small = await oursRun(64, runtime);
+      const large = await oursRun(256, runtime);
+      results.push(`peak RSS under Node ${version}: 64 MiB archive ${mb(small.maxRssBytes)} MB, 256 MiB archive ${mb(large.maxRssBytes)} MB (target < 128 MB)`);
+    }
+  });
+
+  it('a download stopped half way fetches little twice', async () => {
+    server.bytesPerSecond = 10 * MIB;
+    const size = 256 * MIB;
+    const destination = path.join(folder, 'resume.zip');
+    const before = server.bytesSent;
+    const first = startWorker(256, destination);
+    while (server.bytesSent - before < size / 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    first.child.kill('SIGKILL');
+    await first.done;
+    const second = await startWorker(256, destination).done;
+    expect(second.code).toBe(0);
+    expect((await stat(destination)).size).toBe(size);
+    await rm(destination);
+    const twice = server.bytesSent - before - size;
+    const bound = DEFAULT_DOWNLOAD_TUNING.concurrency * DEFAULT_DOWNLOAD_TUNING.chunkSize;
+    results.push(`resume after a stop at half: ${(twice / MIB).toFixed(1)} MiB fetched twice (bound ${bound / MIB} MiB)`);
+  });
+});
+
+describe('component extraction', () => {
+  it('the shipped 7-Zip against unzip on a zip of the real engine', async () => {
+    const archive = path.join(folder, 'engine.zip');
+    await zipOfInstalledEngine(archive);
+    const resources = path.join(folder, 'resources');
+    await resourcesWithSevenZip(resources);
+    const staging = path.join(folder, '.engine.tmp');
+    await resetExtractionDirectory(staging);
+    let outcome = '';
+    const sevenZip = await timed(async () => (outcome = await extractZip(archive, staging, { resources }, () => undefined)));
+    expect(outcome).toBe('7zip');
+    await resetExtractionDirectory(staging);
+    const unzip = await timed(() => run('unzip', ['-q', '-o', archive, '-d', staging]));
+    await rm(staging, { recursive: true, force: true });
+    const files = (await run('unzip', ['-Z1', archive], { maxBuffer: 64 * MIB })).stdout.split('\n').filter(Boolean).length;
+    results.push(
+      `extraction of the engine (${files} entries, ${((await stat(archive)).size / MIB).toFixed(0)} MiB): 7-Zip ${(sevenZip / 1000).toFixed(1)} s, unzip ${(unzip / 1000).toFixed(1)} s, 7-Zip time / unzip time ${(sevenZip / unzip).toFixed(2)}`,
+    );
+  });
+});
