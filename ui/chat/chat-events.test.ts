@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import type { MessageRecord } from '../shell/conversation-state.js';
+import { isDeliveredFile } from './attachments.js';
+import { chatFailureText } from './chat-failure.js';
+import {
+  applyDelta,
+  applyTerminal,
+  failedRunDelivered,
+  isToolSetupFailure,
+  readChatEvent,
+  retrySource,
+  runResultBar,
+  settleFailedRun,
+  type ChatEvent,
+} from './chat-events.js';
+
+const reply = (fields: Partial<MessageRecord> = {}): MessageRecord => ({
+  id: 'assistant-r1',
+  role: 'assistant',
+  text: '',
+  runId: 'r1',
+  streaming: true,
+  executionState: 'queued',
+  ...fields,
+});
+const file = (fields: Partial<AttachmentRecord>): AttachmentRecord => ({ id: 'f', fileName: 'a.docx', mimeType: '', size: 1, content: '', ...fields });
+
+function apply(messages: MessageRecord[], payload: Record<string, unknown>): MessageRecord[] {
+  const event = readChatEvent(payload) as ChatEvent;
+  return event.state === 'delta' ? applyDelta(messages, event) : applyTerminal(messages, event);
+}
+
+describe('reading chat events', () => {
+  it.each([
+    [{ state: 'delta', deltaText: 'x' }],
+    [{ runId: 7, state: 'delta' }],
+    [{ runId: 'r1', state: 'started' }],
+    [{ runId: 'r1' }],
+    [null],
+  ])('ignores %j', (payload) => {
+    expect(readChatEvent(payload)).toBeUndefined();
+  });
+
+  it('reads the final text from the message content and a text error message only', () => {
+    expect(readChatEvent({ runId: 'r', state: 'error', message: { content: [{ type: 'text', text: '失败' }] }, errorMessage: { no: 1 } })).toEqual({
+      runId: 'r',
+      state: 'error',
+      finalText: '失败',
+      failure: '',
+    });
+  });
+});
+
+describe('applying chat events to the reply of their run', () => {
+  it('appends deltas and replaces on request', () => {
+    let messages = [reply()];
+    messages = apply(messages, { runId: 'r1', state: 'delta', deltaText: 'He' });
+    messages = apply(messages, { runId: 'r1', state: 'delta', deltaText: 'llo' });
+    expect(messages[0]).toMatchObject({ text: 'Hello', streaming: true, executionState: 'streaming' });
+    messages = apply(messages, { runId: 'r1', state: 'delta', deltaText: 'Hi', replace: true });
+    expect(messages[0].text).toBe('Hi');
+  });
+
+  it('changes nothing for a run not on view', () => {
+    const messages = [reply()];
+    expect(apply(messages, { runId: 'other', state: 'delta', deltaText: 'x' })).toBe(messages);
+    expect(apply(messages, { runId: 'other', state: 'final', message: 'x' })).toBe(messages);
+  });
+
+  it.each([
+    ['final content wins over streamed text', 'final', '流式', { content: [{ type: 'text', text: '最终' }] }, '', '最终', 'completed'],
+    ['final without content keeps the streamed text', 'final', '流式', undefined, '', '流式', 'completed'],
+    ['final with nothing at all reads 未知错误', 'final', '', undefined, '', '未知错误', 'completed'],
+    ['aborted keeps the streamed text', 'aborted', '一半', undefined, '', '一半', 'aborted'],
+    ['error waits in queued with its failure text', 'error', '', undefined, 'WebSocket closed (1006)', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。', 'queued'],
+    ['error reporting a broken tool set-up shows no text meanwhile', 'error', '流式', 'exec failed: npm install', '', '', 'queued'],
+  ])('%s', (_name, state, streamed, message, errorMessage, text, executionState) => {
+    const [settled] = apply([reply({ text: streamed, executionState: 'streaming' })], { runId: 'r1', state, message, errorMessage });
+    expect(settled).toMatchObject({ text, executionState, streaming: false });
+  });
+
+  describe('settling a failed run after its lookup', () => {
+    const event = (finalText: string, failure = ''): Extract<ChatEvent, { state: 'error' }> => ({ runId: 'r1', state: 'error', finalText, failure });
+
+    it('counts as delivered when the lookup found files or the reply holds a workspace file', () => {
+      const withWorkspaceFile = [reply({ attachments: [file({ id: 'x', path: 'C:\\Users\\e\\.openclaw\\workspace\\out\\a.docx' })] })];
+      expect(failedRunDelivered([reply()], 'r1', true)).toBe(true);
+      expect(failedRunDelivered(withWorkspaceFile, 'r1', false)).toBe(true);
+      expect(failedRunDelivered([reply({ attachments: [file({ id: 'mine', path: '/home/e/a.docx' })] })], 'r1', false)).toBe(false);
+    });
+
+    it('a delivered tool-setup failure reads the delivery sentence and completes', () => {
+      const [settled] = settleFailedRun([reply({ text: '' })], event('exec failed'), true);
+      expect(settled).toMatchObject({ executionState: 'completed', text: '交付文件已生成，可在下方查看、打开或另存为。' });
+    });
+
+    it('an undelivered failure drops the streamed text for the content or the failure sentence', () => {
+      expect(settleFailedRun([reply({ text: '流式' })], event('exec failed'), false)[0]).toMatchObject({ executionState: 'error', text: 'exec failed' });
+      expect(settleFailedRun([reply({ text: '流式' })], event('', '401 Unauthorized'), false)[0].text).toBe(
+        '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。',
+      );
+    });
+  });
+
+  it.each([
+    ['exec failed', true],
+    ['npm   install 失败', true],
+    ['NPM init', true],
+    ['Install Dependencies first', true],
+    ['npminstall', false],
+    ['执行完成', false],
+  ])('tool-setup failure text %j → %s', (text, expected) => {
+    expect(isToolSetupFailure(text)).toBe(expected);
+  });
+
+  it.each([
+    ['generated-abc', undefined, true],
+    ['workspace-abc', undefined, true],
+    ['u1', 'C:\\Users\\e\\.OpenClaw\\Workspace\\r.docx', true],
+    ['u1', '/home/e/.openclaw/workspace/r.docx', true],
+    ['u1', '/home/e/openclaw/workspace/r.docx', false],
+    ['u1', undefined, false],
+  ])('delivered file %s %s → %s', (id, path, expected) => {
+    expect(isDeliveredFile(file({ id, path }))).toBe(expected);
+  });
+});
+
+describe('run result bar and retry', () => {
+  it.each([
+    [{ executionState: 'aborted' as const }, 'aborted'],
+    [{ executionState: 'error' as const }, 'error'],
+    [{ executionState: 'error' as const, runId: undefined }, undefined],
+    [{ executionState: 'completed' as const }, undefined],
+    [{ executionState: 'error' as const, attachments: [file({ id: 'generated-1' })] }, undefined],
+  ])('%j → %s', (fields, expected) => {
+    expect(runResultBar(reply(fields))).toBe(expected);
+  });
+
+  it('finds the closest user message before the reply', () => {
+    const messages: MessageRecord[] = [
+      { id: 'u1', role: 'user', text: '一' },
+      { id: 'u2', role: 'user', text: '二' },
+      { id: 'a', role: 'assistant', text: '' },
+      reply(),
+    ];
+    expect(retrySource(messages, 'assistant-r1')?.id).toBe('u2');
+    expect(retrySource([reply()], 'assistant-r1')).toBeUndefined();
+  });
+});
+
+describe('chat failure text', () => {
+  it.each([
+    ['Thinking level "high" is not supported by this model', '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。'],
+    ['gateway closed (1006)', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['read ECONNRESET', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['code 1009', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['code 10090', 'code 10090'],
+    ['exceeds max payload', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
+    ['附件大小超过限制', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
+    ['session lanheng-1 is archived', '该对话已删除或归档。请点击“新对话”后重新发送。'],
+    ['session 已归档', '该对话已删除或归档。请点击“新对话”后重新发送。'],
+    ['Invalid API-Key provided', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
+    ['401 Unauthorised', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
+    ["Error invoking remote method 'korvix:chatSend': Error: 本地引擎未返回任务标识", '本地引擎未返回任务标识'],
+    ['', '未知错误'],
+  ])('%j', (text, expected) => {
+    expect(chatFailureText(new Error(text))).toBe(expected);
+  });
+
+  it('reads nothing as 未知错误 and a plain text as itself', () => {
+    expect(chatFailureText(undefined)).toBe('未知错误');
+    expect(chatFailureText('模型超时')).toBe('模型超时');
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import type { MessageRecord } from '../shell/conversation-state.js';
+import { attachmentFromStored, mergeAttachments } from './attachments.js';
+import { contentText } from './content-text.js';
+import { historyMessages, mergeReloaded, normaliseHistory } from './history.js';
+
+const file = (fields: Partial<AttachmentRecord>): AttachmentRecord => ({ id: '', fileName: 'a.pdf', mimeType: 'application/pdf', size: 1, content: '', ...fields });
+
+describe('content text', () => {
+  it.each([
+    ['text', '你好', '你好'],
+    ['parts joined, empty skipped', [{ type: 'text', text: '第一' }, { type: 'image' }, { text: '' }, '第二'], '第一第二'],
+    ['text wins over content even when empty', { text: '', content: '不用' }, ''],
+    ['content, then deltaText', { content: [{ text: 'A' }, { deltaText: 'B' }] }, 'AB'],
+    ['numbers and nothing', [42, null, undefined], ''],
+  ])('%s', (_name, value, expected) => {
+    expect(contentText(value)).toBe(expected);
+  });
+});
+
+describe('attachment identity and merge', () => {
+  it('keeps the first of each identity: the id, else name, size and path', () => {
+    const merged = mergeAttachments(
+      [file({ id: 'x', fileName: 'one' }), undefined, file({ fileName: 'b.pdf', size: 3, path: '/p/b.pdf' })],
+      [file({ id: 'x', fileName: 'two' }), null, file({ fileName: 'b.pdf', size: 3, path: '/p/b.pdf', content: 'late' }), file({ fileName: 'b.pdf', size: 3 })],
+    );
+    expect(merged.map((entry) => [entry.id, entry.fileName, entry.path, entry.content])).toEqual([
+      ['x', 'one', undefined, ''],
+      ['', 'b.pdf', '/p/b.pdf', ''],
+      ['', 'b.pdf', undefined, ''],
+    ]);
+  });
+
+  it.each([
+    ['engine fields', { fileName: 'r.docx', id: 'i1', mimeType: 'x/y', size: 9, content: 'QQ==', path: 'C:\\w\\r.docx' }, { id: 'i1', fileName: 'r.docx', mimeType: 'x/y', size: 9, content: 'QQ==', path: 'C:\\w\\r.docx' }],
+    ['alternate fields', { name: 'n.txt', type: 'text/plain', fileSize: 4, data: 'ZA==', filePath: '/t/n.txt' }, { id: 'n.txt-2', fileName: 'n.txt', mimeType: 'text/plain', size: 4, content: 'ZA==', path: '/t/n.txt' }],
+    ['name from a Windows path, base64 content', { path: 'C:\\out\\报告.pdf', base64: 'AA==' }, { id: '报告.pdf-2', fileName: '报告.pdf', mimeType: 'application/octet-stream', size: 0, content: 'AA==', path: 'C:\\out\\报告.pdf' }],
+    ['non-text content', { fileName: 'z', content: { bad: 1 } }, { id: 'z-2', fileName: 'z', mimeType: 'application/octet-stream', size: 0, content: '' }],
+  ])('reads %s', (_name, stored, expected) => {
+    expect(attachmentFromStored(stored, 2)).toEqual(expected);
+  });
+
+  it('skips elements without a file name', () => {
+    expect(attachmentFromStored({ size: 3 }, 0)).toBeUndefined();
+    expect(attachmentFromStored('a.pdf', 0)).toBeUndefined();
+  });
+});
+
+describe('loaded history', () => {
+  it('keeps user and assistant entries with text, ids from the engine or the position', () => {
+    const messages = normaliseHistory([
+      { role: 'system', content: '系统提示' },
+      { role: 'user', content: '问题', id: 'm1' },
+      { role: 'tool', content: '工具输出' },
+      { role: 'assistant', content: [{ type: 'text', text: '答' }, { type: 'text', text: '案' }] },
+      { role: 'assistant', content: [{ type: 'toolCall', name: 'write' }] },
+      'garbage',
+      { role: 'user', content: '带文件', files: [{ name: 'a.pdf', size: 1 }], _attachedFiles: [{ path: '/x/b.png' }], attachments: [{ size: 2 }] },
+    ]);
+    expect(messages).toEqual([
+      { id: 'm1', role: 'user', text: '问题' },
+      { id: '3', role: 'assistant', text: '答案' },
+      {
+        id: '6',
+        role: 'user',
+        text: '带文件',
+        attachments: [
+          { id: 'a.pdf-1', fileName: 'a.pdf', mimeType: 'application/octet-stream', size: 1, content: '' },
+          { id: 'b.png-2', fileName: 'b.png', mimeType: 'application/octet-stream', size: 0, content: '', path: '/x/b.png' },
+        ],
+      },
+    ]);
+  });
+
+  it('gives the ledger files to every user message of exactly the same text', () => {
+    const messages = historyMessages({
+      messages: [
+        { role: 'user', content: '分析附件' },
+        { role: 'assistant', content: '分析附件' },
+        { role: 'user', content: '分析附件 ' },
+        { role: 'user', content: '分析附件' },
+      ],
+      desktopAttachments: [
+        { message: '分析附件', attachments: [{ id: 'l1', fileName: 'a.xlsx', size: 5, path: '/ledger/a.xlsx' }] },
+        { message: '分析附件', attachments: [{ id: 'l2', fileName: 'b.xlsx', size: 6 }, { id: 'l1', fileName: 'a.xlsx', size: 5 }] },
+        { message: '', attachments: [{ id: 'l3', fileName: 'c.xlsx' }] },
+        { message: '分析附件', attachments: [{ size: 1 }] },
+      ],
+    });
+    expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['l1', 'l2'], undefined, undefined, ['l1', 'l2']]);
+  });
+
+  it('reads a missing or malformed answer as no messages', () => {
+    expect(historyMessages(undefined)).toEqual([]);
+    expect(historyMessages({ messages: 'x', desktopAttachments: 7 })).toEqual([]);
+  });
+});
+
+describe('reload merge', () => {
+  const user = (id: string, text: string, attachments?: AttachmentRecord[]): MessageRecord => ({ id, role: 'user', text, attachments });
+  const reply = (id: string, text: string): MessageRecord => ({ id, role: 'assistant', text });
+  const sent = file({ id: 'sent', fileName: 'sent.pdf' });
+
+  it('takes the loaded list when nothing on view has files', () => {
+    const loaded = [user('1', 'a'), reply('2', 'b')];
+    expect(mergeReloaded([user('u', 'a')], loaded)).toBe(loaded);
+    expect(mergeReloaded([user('u', 'a')], [])).toEqual([]);
+  });
+
+  it('keeps the view when the load is empty and the view has files', () => {
+    const view = [user('u', 'a', [sent])];
+    expect(mergeReloaded(view, [])).toBe(view);
+  });
+
+  it('carries files on view to the loaded user message of the same text', () => {
+    const merged = mergeReloaded(
+      [user('u1', '看看', [sent]), user('u2', '看看', [file({ id: 'second' })])],
+      [user('1', '看看', [file({ id: 'ledger' })]), reply('2', '看看'), user('3', '别的')],
+    );
+    expect(merged.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['ledger', 'sent'], undefined, undefined]);
+  });
+});
