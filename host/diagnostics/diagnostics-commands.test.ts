@@ -73,6 +73,13 @@ describe('diagnostics command group', () => {
     expect(port.record.external).toEqual(['https://download.example.com/korvix.exe']);
   });
 
+  it('takes the allowed download hosts from the build setting, in any letter case', async () => {
+    const { port, commands: handlers } = commands({}, { KORVIX_UPDATE_DOWNLOAD_HOSTS: ' Mirror.Example.net ,, ' });
+    expect(await handlers.openUpdateDownload('https://mirror.example.net/korvix.exe')).toEqual({ opened: true });
+    await expect(handlers.openUpdateDownload('https://download.example.com/korvix.exe')).rejects.toThrow('更新下载地址未通过安全验证');
+    expect(port.record.external).toEqual(['https://mirror.example.net/korvix.exe']);
+  });
+
   it.each([
     ['development', false, { ready: true, source: 'development', installed: {} }],
     ['the packaged product', true, { ready: false, source: 'missing', installed: {} }],
