@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DOWNLOAD_TUNING, readDownloadTuning, type DownloadTuning } from '../settings.js';
@@ -180,10 +182,26 @@ describe('range failures', () => {
     expect((await readFile(destination)).equals(SMALL)).toBe(true);
   });
 
-  it('names 30 seconds whatever stall limit is set', async () => {
+  it.each([
+    ['the stall limit', 200, 5000],
+    ['the socket idle limit', 5000, 200],
+  ])('words a silent body as a stall of 30 seconds when %s runs out first', async (_name, stallTimeoutMs, idleLimitMs) => {
     server.fault = () => ({ kind: 'stall', afterBytes: 1000 });
-    const { promise } = fetchArchive(path.join(folder, 'small.zip'), { component: small, tuning: { stallTimeoutMs: 200, retries: 1 } });
+    const fetch: ComponentFetch = (url, headers, signal) => request(url, headers, signal, { ca: server.ca, idleLimitMs });
+    const { promise } = fetchArchive(path.join(folder, 'small.zip'), { component: small, fetch, tuning: { stallTimeoutMs, retries: 1 } });
     await expect(promise).rejects.toThrow('python 下载失败，已重试 1 次：下载连续 30 秒无数据');
+  });
+
+  it('words silence before the answer as a connection time-out on the direct path', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/m.json`;
+      await expect(request(url, {}, undefined, { idleLimitMs: 200 })).rejects.toThrow('组件服务器连接超时');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('retries a body cut short', async () => {

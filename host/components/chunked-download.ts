@@ -5,7 +5,7 @@ import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises
 import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import type { DownloadTuning } from '../settings.js';
-import type { ComponentFetch } from './component-fetch.js';
+import { SocketIdleTimeout, type ComponentFetch } from './component-fetch.js';
 
 /** Non-forced progress records closer together than this are dropped: at most four a second. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -233,9 +233,10 @@ async function fetchRangeOnce(job: RangeJob, range: ByteRange, attemptFile: stri
     if (size !== length) throw new Error(`分块大小不符（期望 ${length}，实际 ${size}）`);
   } catch (error) {
     if (stop.aborted) throw new DownloadCancelled();
-    // The abort that ended a stalled transfer is our own; its text would only confuse the reader.
+    // The abort that ended a stalled transfer is our own, and a socket idle limit that runs out while the body
+    // flows is the same silence seen from below; their own texts would only confuse the reader.
     // eslint-disable-next-line preserve-caught-error
-    if (stalled) throw new Error('下载连续 30 秒无数据');
+    if (stalled || (out && error instanceof SocketIdleTimeout)) throw new Error('下载连续 30 秒无数据');
     throw error;
   } finally {
     clearTimeout(timer);

@@ -9,6 +9,13 @@ export const SOCKET_IDLE_LIMIT_MS = 30_000;
 /** Redirect hops the direct path follows before it gives up. */
 export const MAX_REDIRECTS = 8;
 
+/** The direct path's idle limit ran out; a range download words it as a stall once its body has begun. */
+export class SocketIdleTimeout extends Error {
+  constructor() {
+    super('组件服务器连接超时');
+  }
+}
+
 export interface ComponentResponse {
   status: number;
   /** Which path answered: the platform client accepts any 2xx manifest status, the direct request only 200. */
@@ -59,7 +66,7 @@ function requestOnce(
     const req = client.get(url, { headers, family: 4, signal, ...(options.ca ? { ca: options.ca } : {}) });
     let response: http.IncomingMessage | undefined;
     req.setTimeout(options.idleLimitMs ?? SOCKET_IDLE_LIMIT_MS, () => {
-      const error = new Error('组件服务器连接超时');
+      const error = new SocketIdleTimeout();
       if (response) response.destroy(error);
       else req.destroy(error);
     });
