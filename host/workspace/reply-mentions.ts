@@ -1,5 +1,5 @@
-// File mentions in a reply's text, found in one linear pass: replies are model output and may be long or hostile,
-// so nothing here may backtrack over the text.
+// File mentions in a reply's text. Replies are model output and may be long or hostile, so the text is read once,
+// left to right, by a small state machine: no search ever goes back over what it has passed.
 import { DELIVERABLE_EXTENSIONS } from './deliverable-policy.js';
 
 export interface ReplyMentions {
@@ -10,89 +10,94 @@ export interface ReplyMentions {
 }
 
 // Longest first, so ".docx" wins over ".doc" where both fit.
-const EXTENSIONS_LONGEST_FIRST = [...DELIVERABLE_EXTENSIONS].sort((a, b) => b.length - a.length);
-const ABSOLUTE_RUN_STOPS = new Set(['\r', '\n', '<', '>', '|', '?', '*']);
-const NAME_RUN_STOPS = new Set(['\\', '/', ':', '：', '*', '?', '"', '<', '>', '|', '\r', '\n']);
+const EXTENSION_CODES: readonly number[][] = [...DELIVERABLE_EXTENSIONS]
+  .sort((a, b) => b.length - a.length)
+  .map((extension) => [...extension].map((character) => character.charCodeAt(0)));
+
+const NAME_STOP = 1;
+const PATH_STOP = 2;
+const DOT = 4;
+const LETTER = 8;
+const SLASH = 16;
+const COLON = 32;
+
+const CLASSES = new Uint8Array(0x10000);
+for (const character of '\\/:：*?"<>|\r\n') CLASSES[character.charCodeAt(0)] |= NAME_STOP;
+for (const character of '\r\n<>|?*') CLASSES[character.charCodeAt(0)] |= PATH_STOP;
+for (const character of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz') CLASSES[character.charCodeAt(0)] |= LETTER;
+CLASSES['.'.charCodeAt(0)] |= DOT;
+CLASSES[':'.charCodeAt(0)] |= COLON;
+CLASSES['\\'.charCodeAt(0)] |= SLASH;
+CLASSES['/'.charCodeAt(0)] |= SLASH;
+
+function lowerAsciiCodeAt(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
 
 /** Length of the deliverable extension that starts at `at`, or 0. */
 function extensionLengthAt(text: string, at: number): number {
-  for (const extension of EXTENSIONS_LONGEST_FIRST) {
-    if (text.slice(at, at + extension.length).toLowerCase() === extension) return extension.length;
+  const first = lowerAsciiCodeAt(text, at);
+  for (const codes of EXTENSION_CODES) {
+    if (codes[0] !== first) continue;
+    let length = 1;
+    while (length < codes.length && lowerAsciiCodeAt(text, at + length) === codes[length]) length += 1;
+    if (length === codes.length) return length;
   }
   return 0;
 }
 
-/** For every position, the first position at or after it holding a dot that starts a deliverable extension (or the text's length). */
-function nextExtensionDots(text: string): Int32Array {
-  const next = new Int32Array(text.length + 2).fill(text.length);
-  for (let at = text.length - 1; at >= 0; at -= 1) {
-    next[at] = text[at] === '.' && extensionLengthAt(text, at + 1) > 0 ? at : next[at + 1];
-  }
-  return next;
+/** A letter before the colon at `at` and a slash after it. */
+function isDriveColon(text: string, at: number): boolean {
+  return (CLASSES[text.charCodeAt(at - 1)] & LETTER) !== 0 && (CLASSES[text.charCodeAt(at + 1) | 0] & SLASH) !== 0;
 }
 
-/** For every position, the first position at or after it holding one of `stops` (or the text's length). */
-function nextStops(text: string, stops: ReadonlySet<string>): Int32Array {
-  const next = new Int32Array(text.length + 2).fill(text.length);
-  for (let at = text.length - 1; at >= 0; at -= 1) next[at] = stops.has(text[at]) ? at : next[at + 1];
-  return next;
-}
-
-function isAsciiLetter(character: string): boolean {
-  const code = character.charCodeAt(0);
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-}
-
-/** Where the shortest run starting at `runStart` that reaches a deliverable extension ends, or -1. */
-function shortestRunEnd(text: string, runStart: number, dots: Int32Array, stops: Int32Array): number {
-  if (runStart >= text.length) return -1;
-  const dot = dots[runStart + 1];
-  if (dot >= text.length || stops[runStart] < dot) return -1;
-  return dot + 1 + extensionLengthAt(text, dot + 1);
-}
-
-function absolutePathMentions(text: string, dots: Int32Array): string[] {
-  const stops = nextStops(text, ABSOLUTE_RUN_STOPS);
-  const found: string[] = [];
-  let at = 0;
-  while (at + 3 < text.length) {
-    const separator = text[at + 2];
-    if (isAsciiLetter(text[at]) && text[at + 1] === ':' && (separator === '\\' || separator === '/')) {
-      const end = shortestRunEnd(text, at + 3, dots, stops);
-      if (end > 0) {
-        found.push(text.slice(at, end));
-        at = end;
-        continue;
+/**
+ * Two scans in one pass. A path is a drive letter, ":", a slash and the shortest run of one or more characters
+ * without a path stop that is followed by a dot and an extension; a name is the shortest run without a name stop
+ * that ends in a dot and an extension. Each run is the one a leftmost, shortest match would take; after a match
+ * its scan resumes behind it. A run that meets a stop first cannot be rescued by a later start inside it, because
+ * any later start meets the same stop before the same dots.
+ */
+export function replyMentions(text: string): ReplyMentions {
+  const absolutePaths: string[] = [];
+  const names = new Set<string>();
+  let nameStart = -1;
+  let nameResume = 0;
+  let pathStart = -1;
+  let pathResume = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const kind = CLASSES[text.charCodeAt(at)];
+    if (at >= nameResume) {
+      if (kind & NAME_STOP) nameStart = -1;
+      else if (nameStart < 0) nameStart = at;
+    }
+    if (at >= pathResume) {
+      if (pathStart >= 0) {
+        if (kind & PATH_STOP) pathStart = -1;
+      } else if (kind & COLON && at > pathResume && isDriveColon(text, at)) {
+        // Recognised at its colon, so that plain letters cost nothing.
+        pathStart = at - 1;
       }
     }
-    at += 1;
-  }
-  return found;
-}
-
-function nameMentions(text: string, dots: Int32Array): Set<string> {
-  const stops = nextStops(text, NAME_RUN_STOPS);
-  const names = new Set<string>();
-  let at = 0;
-  while (at < text.length) {
-    if (NAME_RUN_STOPS.has(text[at])) {
-      at += 1;
-      continue;
+    if ((kind & DOT) === 0) continue;
+    const endsName = at >= nameResume && nameStart >= 0 && at > nameStart;
+    const endsPath = at >= pathResume && pathStart >= 0 && at >= pathStart + 4;
+    if (!endsName && !endsPath) continue;
+    const length = extensionLengthAt(text, at + 1);
+    if (length === 0) continue;
+    const end = at + 1 + length;
+    if (endsName) {
+      const name = text.slice(nameStart, end).trim().toLowerCase();
+      if (name) names.add(name);
+      nameStart = -1;
+      nameResume = end;
     }
-    const end = shortestRunEnd(text, at, dots, stops);
-    if (end < 0) {
-      // No start before the next stop can reach an extension either.
-      at = stops[at] + 1;
-      continue;
+    if (endsPath) {
+      absolutePaths.push(text.slice(pathStart, end));
+      pathStart = -1;
+      pathResume = end;
     }
-    const name = text.slice(at, end).trim().toLowerCase();
-    if (name) names.add(name);
-    at = end;
   }
-  return names;
-}
-
-export function replyMentions(text: string): ReplyMentions {
-  const dots = nextExtensionDots(text);
-  return { absolutePaths: absolutePathMentions(text, dots), names: nameMentions(text, dots) };
+  return { absolutePaths, names };
 }
