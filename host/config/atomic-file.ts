@@ -25,7 +25,7 @@ export function fileFailureReason(error: unknown): string {
   switch (code) {
     case 'EACCES':
     case 'EPERM':
-      return '没有写入权限';
+      return '没有访问权限';
     case 'EBUSY':
       return '文件正被其他程序占用';
     case 'ENOSPC':

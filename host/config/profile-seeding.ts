@@ -52,11 +52,8 @@ export function korvixProfileMarkerPath(folders: EngineFolders): string {
   return path.join(folders.stateDir, 'korvix-profile.json');
 }
 
-class SeedWriteError extends Error {}
-
-function seedWriteError(target: string, error: unknown): SeedWriteError {
-  if (error instanceof SeedWriteError) return error;
-  return new SeedWriteError(`无法写入岚衡工作台配置 ${target}：${fileFailureReason(error)}。请关闭占用该文件的程序或检查权限后重试。`, {
+function seedWriteError(target: string, error: unknown): Error {
+  return new Error(`无法写入岚衡工作台配置 ${target}：${fileFailureReason(error)}。请关闭占用该文件的程序或检查权限后重试。`, {
     cause: error,
   });
 }
