@@ -79,7 +79,9 @@ export async function walkWorkspace(
         const isFolder = dirent.isDirectory();
         if (skipName(dirent.name) || (!isFolder && !dirent.isFile())) continue;
         const entry = { path: path.join(folder, dirent.name), name: dirent.name, isFolder };
-        const decision = await visit(entry);
+        const pending = visit(entry);
+        // Only a visitor that does file work waits; name checks go on without a turn of the event loop.
+        const decision = typeof pending === 'string' ? pending : await pending;
         if (decision === 'stop') return true;
         if (isFolder && decision !== 'skip' && level < WALK_MAX_LEVEL && (await walkFolder(entry.path, level + 1))) {
           return true;
