@@ -93,6 +93,12 @@ function stages(events: ProgressRecord[]): string[] {
   return names.filter((name, index) => name !== names[index - 1]);
 }
 
+const FIRST_START_STAGES = [
+  'manifest',
+  ...['engine', 'python', 'tesseract'].flatMap((id) => [`download:${id}`, `verify:${id}`, `extract:${id}`, `activate:${id}`]),
+  'ready',
+];
+
 const archiveRequests = (id: string) => server.requests.filter((r) => r.path.startsWith(`/components/${id}-`));
 const exists = (file: string) => access(file).then(() => true, () => false);
 
@@ -101,11 +107,7 @@ describe('ensureRuntime', () => {
     const published = await publish();
     const started = Date.now();
     const { result, events } = await install();
-    expect(stages(events)).toEqual([
-      'manifest',
-      ...['engine', 'python', 'tesseract'].flatMap((id) => [`download:${id}`, `verify:${id}`, `extract:${id}`, `activate:${id}`]),
-      'ready',
-    ]);
+    expect(stages(events)).toEqual(FIRST_START_STAGES);
     expect(events[0]).toEqual({ stage: 'manifest', message: '正在检查完整运行组件…' });
     expect(events.at(-1)).toEqual({ stage: 'ready', message: '完整运行组件已就绪' });
     const [engine, python, tesseract] = published;
@@ -244,7 +246,8 @@ describe('ensureRuntime with the real engine', () => {
   it('installs a zip of the installed engine whose entry answers --version under Node 24', { timeout: 300_000 }, async () => {
     await publish({ engine: 'installed engine' });
     const { result, events } = await install({ tuning: DEFAULT_DOWNLOAD_TUNING });
-    expect(stages(events).at(-1)).toBe('ready');
+    expect(stages(events)).toEqual(FIRST_START_STAGES);
+    expect(Object.keys((await readActive(root)).components)).toEqual(['engine', 'python', 'tesseract']);
     const { stdout } = await promisify(execFile)(NODE24, [path.join(result.engine, 'dist', 'entry.js'), '--version'], {
       env: { PATH: process.env.PATH, HOME: folder, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1' },
       timeout: 60_000,
