@@ -1,85 +1,81 @@
 import type { AttachmentRecord, FilesResult } from '../../bridge/command-table.js';
+import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { mergeAttachments } from '../chat/attachments.js';
-import type { ConversationState, MessageRecord } from '../shell/conversation-state.js';
-import { claimsDelivery, isToolSetupFailureText } from './delivery-rules.js';
+import { isToolSetupFailure } from '../chat/chat-events.js';
+import type { MessageRecord } from '../shell/conversation-state.js';
 
-/** The two host commands a lookup asks; `hostBridge()` provides both. */
-export interface LookupHost {
-  discoverGeneratedFiles(text: string): Promise<FilesResult>;
-  recentGeneratedFiles(since: number): Promise<FilesResult>;
-}
+// A following word must stand on the same line as the verb.
+const SAME_LINE = '[^\\r\\n]';
+const GAP = '[^\\S\\r\\n]';
+const DELIVERY_CLAIM = new RegExp(
+  [
+    '已生成',
+    '生成了',
+    `生成${SAME_LINE}*(?:文件|文档|报告|word|ppt|excel|pdf)`,
+    `(?:保存|写入|导出|交付)${SAME_LINE}{0,12}(?:文件|文档|报告|路径|至|到)`,
+    `(?:file|document|report)${GAP}*(?:has${GAP}+)?(?:been${GAP}+)?(?:generated|saved|created)`,
+  ].join('|'),
+  'i',
+);
 
-export interface LookupContext {
-  bridge: LookupHost;
-  updateConversation: (update: (state: ConversationState) => ConversationState) => void;
+/** The reply says it produced a file, whether or not it names one. */
+export const claimsDelivery = (text: string): boolean => DELIVERY_CLAIM.test(text);
+
+export interface LookupDeps {
+  bridge: Pick<KorvixBridge, 'discoverGeneratedFiles' | 'recentGeneratedFiles'>;
+  /** Applies a change to the message list as it stands when the change is made. */
+  updateMessages: (update: (messages: MessageRecord[]) => MessageRecord[]) => void;
   /** Injected by tests; the page waits in real time. */
-  wait?: (ms: number) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
 }
 
-/** Pauses between the four attempts: the engine may still be flushing the file when the run ends. */
-export const LOOKUP_PAUSES_MS = [180, 280, 420];
+/** Pauses between the four attempts: the engine may still be closing the file when the run ends. */
+export const LOOKUP_WAITS_MS = [180, 280, 420];
 
-// Send times of the runs this window sent, by run id: recorded by the composer, forgotten by the lookup.
-const sendTimes = new Map<string, number>();
-
-export const recordSendTime = (runId: string, at: number): void => void sendTimes.set(runId, at);
-export const sendTimeOf = (runId: string): number | undefined => sendTimes.get(runId);
-
-const runIdOf = (messageId: string) => messageId.replace(/^assistant-/, '');
-const realWait = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const filesOf = (answer: FilesResult | null | undefined): AttachmentRecord[] => (Array.isArray(answer?.files) ? answer.files : []);
 
 /** Adds found files to one reply, dropping those that another message on view already carries by name and size. */
-export function deliverToReply(messages: MessageRecord[], messageId: string, found: AttachmentRecord[]): MessageRecord[] {
-  if (!messages.some((message) => message.id === messageId)) return messages;
-  const elsewhere = messages.filter((message) => message.id !== messageId).flatMap((message) => message.attachments ?? []);
+export function deliverFound(messages: MessageRecord[], id: string, found: AttachmentRecord[]): MessageRecord[] {
+  if (!messages.some((message) => message.id === id)) return messages;
+  const elsewhere = messages.filter((message) => message.id !== id).flatMap((message) => message.attachments ?? []);
   const fresh = found.filter((file) => !elsewhere.some((other) => other.fileName === file.fileName && other.size === file.size));
   if (fresh.length === 0) return messages;
-  return messages.map((message) =>
-    message.id === messageId ? { ...message, attachments: mergeAttachments(message.attachments, fresh) } : message,
-  );
+  return messages.map((message) => (message.id === id ? { ...message, attachments: mergeAttachments(message.attachments, fresh) } : message));
 }
 
 /**
  * Finds the deliverables of a finished run and attaches them to its reply. Files the reply names win; files
  * written since the send are the fallback, asked for only when the reply claims a delivery or its tools failed.
- * Answers whether anything was found (also when every found file was already on view).
+ * Answers whether anything was found (also when every found file was already on view). The caller forgets the
+ * run's send time afterwards.
  */
-export async function lookUpGeneratedFiles(
-  context: LookupContext,
-  messageId: string,
-  replyText: string,
-  sentAt: number | undefined,
-): Promise<boolean> {
-  const text = typeof replyText === 'string' ? replyText : '';
-  const since = typeof sentAt === 'number' && Number.isFinite(sentAt) ? sentAt : undefined;
-  const askText = text !== '';
-  const askRecent = since !== undefined && (claimsDelivery(text) || isToolSetupFailureText(text));
-  const wait = context.wait ?? realWait;
-  try {
-    if (!askText && !askRecent) return false;
-    for (let attempt = 0; attempt <= LOOKUP_PAUSES_MS.length; attempt += 1) {
-      if (attempt > 0) await wait(LOOKUP_PAUSES_MS[attempt - 1]);
-      const [named, recent] = await Promise.all([
-        askText ? context.bridge.discoverGeneratedFiles(text).then(filesOf) : [],
-        askRecent ? context.bridge.recentGeneratedFiles(since).then(filesOf) : [],
-      ]).catch((): AttachmentRecord[][] => [[], []]);
-      const found = named.length > 0 ? named : mergeAttachments(recent);
-      if (found.length === 0) continue;
-      context.updateConversation((state) => ({ ...state, messages: deliverToReply(state.messages, messageId, found) }));
-      return true;
-    }
-    return false;
-  } finally {
-    sendTimes.delete(runIdOf(messageId));
+export async function lookupGeneratedFiles(deps: LookupDeps, id: string, text: string, sendTime: number | undefined): Promise<boolean> {
+  const replyText = typeof text === 'string' ? text : '';
+  const since = typeof sendTime === 'number' && Number.isFinite(sendTime) ? sendTime : undefined;
+  const askText = replyText !== '';
+  const askRecent = since !== undefined && (claimsDelivery(replyText) || isToolSetupFailure(replyText));
+  if (!askText && !askRecent) return false;
+  const sleep = deps.sleep ?? realSleep;
+  for (let attempt = 0; attempt <= LOOKUP_WAITS_MS.length; attempt += 1) {
+    if (attempt > 0) await sleep(LOOKUP_WAITS_MS[attempt - 1]);
+    const [named, recent] = await Promise.all([
+      askText ? deps.bridge.discoverGeneratedFiles(replyText).then(filesOf) : [],
+      since !== undefined && askRecent ? deps.bridge.recentGeneratedFiles(since).then(filesOf) : [],
+    ]).catch((): AttachmentRecord[][] => [[], []]);
+    const found = named.length > 0 ? named : mergeAttachments(recent);
+    if (found.length === 0) continue;
+    deps.updateMessages((messages) => deliverFound(messages, id, found));
+    return true;
   }
+  return false;
 }
 
 /**
  * Files that the replies name, found again for a loaded conversation. Text only: files that a run delivered by
  * time alone are not found again. A failed request leaves its message as it was.
  */
-export function rediscoverFiles(bridge: Pick<LookupHost, 'discoverGeneratedFiles'>, messages: MessageRecord[]): Promise<MessageRecord[]> {
+export function rediscoverFiles(bridge: Pick<KorvixBridge, 'discoverGeneratedFiles'>, messages: MessageRecord[]): Promise<MessageRecord[]> {
   return Promise.all(
     messages.map(async (message) => {
       if (message.role !== 'assistant' || !message.text) return message;

@@ -1,0 +1,105 @@
+import { FileQuestion, X } from 'lucide-react';
+import { lazy, Suspense, useEffect } from 'react';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
+import { useFileActions } from './use-file-actions.js';
+import './preview-modal.css';
+
+// Each document viewer is its own chunk, fetched the first time a file of its kind is opened.
+const PdfViewer = lazy(() => import('./viewers/pdf-viewer.js'));
+const SheetViewer = lazy(() => import('./viewers/sheet-viewer.js'));
+const WordViewer = lazy(() => import('./viewers/word-viewer.js'));
+
+const Loading = ({ text }: { text: string }) => <p className="preview-status">{text}</p>;
+
+function Unavailable() {
+  return (
+    <div className="preview-failure">
+      <FileQuestion size={32} strokeWidth={1.5} aria-hidden />
+      <h3>暂不支持内嵌预览</h3>
+      <p>该附件会完整发送给 岚衡 进行分析；当前桌面端没有可安全的本地渲染器。</p>
+    </div>
+  );
+}
+
+function PreviewBody({ file }: { file: AttachmentRecord }) {
+  switch (previewBodyFor(file)) {
+    case 'image':
+      return <img className="preview-image" alt={file.fileName} src={`data:${file.mimeType};base64,${file.content}`} />;
+    case 'pdf':
+      return (
+        <Suspense fallback={<Loading text="正在加载 PDF 预览器…" />}>
+          <PdfViewer file={file} />
+        </Suspense>
+      );
+    case 'sheet':
+      return (
+        <Suspense fallback={<Loading text="正在加载表格预览器…" />}>
+          <SheetViewer file={file} />
+        </Suspense>
+      );
+    case 'word':
+      return (
+        <Suspense fallback={<Loading text="正在加载 Word 预览器…" />}>
+          <WordViewer file={file} />
+        </Suspense>
+      );
+    case 'text': {
+      const text = strictUtf8Text(file.content);
+      return text === undefined ? <p className="preview-status">无法读取附件文本。</p> : <pre className="preview-text">{text}</pre>;
+    }
+    default:
+      return <Unavailable />;
+  }
+}
+
+/** The modal over the chat page that shows one record from its own bytes. */
+export function PreviewModal({ file, onClose }: { file: AttachmentRecord; onClose: () => void }) {
+  const actions = useFileActions();
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div className="preview-backdrop" onClick={onClose}>
+      <div className="preview-modal" role="dialog" aria-modal="true" aria-labelledby="preview-title" onClick={(event) => event.stopPropagation()}>
+        <header className="preview-head">
+          <div className="preview-titles">
+            <p className="eyebrow">附件预览</p>
+            <h2 id="preview-title" className="preview-title">
+              {file.fileName}
+            </h2>
+            <p className="preview-line">
+              {file.mimeType || '未知类型'} · {previewKilobytes(file.size)} KB
+            </p>
+          </div>
+          <button type="button" className="icon-button" title="关闭预览" aria-label="关闭预览" onClick={onClose}>
+            <X size={18} strokeWidth={1.75} aria-hidden />
+          </button>
+        </header>
+        <div className="preview-body">
+          {/* A new record starts its viewer afresh, so no result of the previous one can land here. */}
+          <PreviewBody key={`${file.id}:${file.path ?? ''}`} file={file} />
+        </div>
+        <footer className="preview-foot">
+          <button type="button" className="button button-secondary" onClick={() => actions.download(file)}>
+            下载
+          </button>
+          {file.path && (
+            <button type="button" className="button button-secondary" onClick={() => actions.open(file)}>
+              用系统程序打开
+            </button>
+          )}
+          <button type="button" className="button button-primary" onClick={onClose}>
+            关闭
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useCallback } from 'react';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { appendPending } from '../chat/attachments.js';
+import { historyMessages } from '../chat/history.js';
+import { friendlyErrorText } from '../shell/friendly-error.js';
+import { useShell } from '../shell/shell-context.js';
+import { withoutAnyFile, withoutConversationFile } from './conversation-files.js';
+import { rediscoverFiles } from './delivery-lookup.js';
+import { useFiles } from './files-context.js';
+
+/** What the drawer does to the conversation and to the workspace. */
+export function useDrawerActions() {
+  const { bridge, showNotice, conversation, updateConversation, currentKeyRef } = useShell();
+  const { preview, closePreview } = useFiles();
+  const key = conversation.currentKey;
+
+  const refresh = useCallback(async () => {
+    try {
+      let loaded = conversation.messages;
+      if (key) {
+        const answer = await bridge.chatHistory(key);
+        if (!answer || typeof answer !== 'object') throw new Error('empty history');
+        loaded = historyMessages(answer);
+      }
+      const messages = await rediscoverFiles(bridge, loaded);
+      // A switch meanwhile makes the answer belong to another conversation.
+      if (currentKeyRef.current !== key) return;
+      updateConversation((state) => ({ ...state, messages }));
+      showNotice('已从岚衡本地引擎刷新当前会话文件');
+    } catch (error) {
+      showNotice(`文件刷新失败：${friendlyErrorText(error)}`);
+    }
+  }, [bridge, conversation.messages, currentKeyRef, key, showNotice, updateConversation]);
+
+  const removeFromView = useCallback(
+    (file: AttachmentRecord) => {
+      updateConversation((state) => withoutConversationFile(state, file));
+      showNotice('已从当前会话移除文件；源文件仍保留在原位置');
+    },
+    [showNotice, updateConversation],
+  );
+
+  const deleteWorkspaceFile = useCallback(
+    async (file: AttachmentRecord) => {
+      try {
+        const answer = await bridge.deleteWorkspaceFile(file.path ?? '');
+        if (!answer?.deleted) {
+          showNotice('文件未删除');
+          return;
+        }
+        updateConversation((state) => withoutConversationFile(state, file));
+        if (preview?.path && preview.path === file.path) closePreview();
+        showNotice(`已永久删除：${answer.fileName}`);
+      } catch (error) {
+        showNotice(`删除文件失败：${friendlyErrorText(error)}`);
+      }
+    },
+    [bridge, closePreview, preview, showNotice, updateConversation],
+  );
+
+  const cleanUp = useCallback(async () => {
+    try {
+      const answer = await bridge.cleanupWorkspaceTemporaryFiles();
+      await refresh();
+      const count = Array.isArray(answer?.deleted) ? answer.deleted.length : 0;
+      showNotice(count > 0 ? `已清理 ${count} 个任务临时文件` : '没有发现可安全清理的任务临时文件');
+    } catch (error) {
+      showNotice(`清理任务临时文件失败：${friendlyErrorText(error)}`);
+    }
+  }, [bridge, refresh, showNotice]);
+
+  const removeAll = useCallback(() => updateConversation(withoutAnyFile), [updateConversation]);
+
+  const addFiles = useCallback(async () => {
+    try {
+      const answer = await bridge.pickAttachments();
+      const files = Array.isArray(answer?.files) ? answer.files : [];
+      if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
+    } catch (error) {
+      showNotice(`添加文件失败：${friendlyErrorText(error)}`);
+    }
+  }, [bridge, showNotice, updateConversation]);
+
+  return { refresh, removeFromView, deleteWorkspaceFile, cleanUp, removeAll, addFiles };
+}

@@ -1,0 +1,43 @@
+import { useMemo } from 'react';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { friendlyErrorText } from '../shell/friendly-error.js';
+import { useShell } from '../shell/shell-context.js';
+import { downloadRecord, hasNoBytes } from './download.js';
+
+/** The actions that cards, drawer rows and the preview share. Open and reveal report nothing. */
+export function useFileActions() {
+  const { bridge, showNotice } = useShell();
+  return useMemo(
+    () => ({
+      open(file: AttachmentRecord) {
+        if (file.path) bridge.openPath(file.path).catch(() => undefined);
+      },
+      reveal(path: string | undefined) {
+        if (path) bridge.revealInFolder(path).catch(() => undefined);
+      },
+      async saveAs(file: AttachmentRecord) {
+        try {
+          const answer = await bridge.saveAttachmentAs(file);
+          if (answer.canceled) return;
+          showNotice(answer.path ? `已另存为：${answer.path}` : '文件已另存为');
+        } catch (error) {
+          showNotice(`另存为失败：${friendlyErrorText(error)}`);
+        }
+      },
+      async copyReference(file: AttachmentRecord) {
+        try {
+          await bridge.copyText(file.path || file.fileName);
+          showNotice(file.path ? '已复制文件路径' : '已复制文件名');
+        } catch (error) {
+          showNotice(`复制失败：${friendlyErrorText(error)}`);
+        }
+      },
+      download(file: AttachmentRecord) {
+        // A size without bytes would download an empty file that looks like the real one.
+        if (hasNoBytes(file)) showNotice('该文件内容未载入，无法直接下载；请使用“另存为”或用系统程序打开。');
+        else downloadRecord(file);
+      },
+    }),
+    [bridge, showNotice],
+  );
+}
