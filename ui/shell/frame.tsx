@@ -1,3 +1,4 @@
+import { FilesLayer } from '../files/files-layer.js';
 import { ChatHeader } from './chat-header.js';
 import { NoticeBox } from './notice-box.js';
 import { ROUTE_TABLE } from './route-table.js';
@@ -14,15 +15,17 @@ export function Frame({ notice, onCloseNotice }: { notice: string; onCloseNotice
       <TitleBar maximised={maximised} onWindowAction={windowAction}>
         <span className="frame-title">岚衡汽车工程 AI 助手</span>
       </TitleBar>
-      <div className="frame-body">
-        <Sidebar />
-        <main className="frame-main" data-route={route}>
-          {route === 'chat' && <ChatHeader />}
-          <div className={scrolls ? 'frame-screen is-scrolling' : 'frame-screen'}>
-            <Screen />
-          </div>
-        </main>
-      </div>
+      <FilesLayer>
+        <div className="frame-body">
+          <Sidebar />
+          <main className="frame-main" data-route={route}>
+            {route === 'chat' && <ChatHeader />}
+            <div className={scrolls ? 'frame-screen is-scrolling' : 'frame-screen'}>
+              <Screen />
+            </div>
+          </main>
+        </div>
+      </FilesLayer>
       <NoticeBox text={notice} onClose={onCloseNotice} />
     </div>
   );
