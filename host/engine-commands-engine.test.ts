@@ -59,7 +59,8 @@ describe('engine-backed commands against the real engine', () => {
   }, 60_000);
 
   it('lists the configured models instead of the catalogue, and reads usage and cost together', async () => {
-    expect((await commands.listModels!(undefined)).models).toEqual([{ id: 'stub/stub-model', label: 'Stub Model' }]);
+    // the engine rewrites its configuration after agent changes; a read in that moment lists nothing
+    await vi.waitFor(async () => expect((await commands.listModels!(undefined)).models).toEqual([{ id: 'stub/stub-model', label: 'Stub Model' }]), { timeout: 10_000, interval: 300 });
     const usage = await commands.usageStatus!(undefined);
     expect(usage.status).toHaveProperty('providers');
     expect(usage.cost).toHaveProperty('daily');

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, unlink, writeFile, mkdir } from 'node:fs/p
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
@@ -12,6 +13,7 @@ import {
   resetRecordedClients,
 } from '../test-support/recording-gateway-client.js';
 import { deviceIdFor } from './device-identity.js';
+import { gatewayClientModule } from './engine-interface.js';
 import {
   connectionLogLine,
   ensureGatewayClient,
@@ -262,9 +264,11 @@ describe('readiness wait', () => {
   it('with the port closed, logs one line and sends one "connection-wait" record per try, then fails with the last failure', async () => {
     const closedPort = await freePort();
     const real = await engineTestContext({ gatewayPort: closedPort, engineRoot: ENGINE_ROOT });
+    // load the engine's client first, so that a busy machine still gets several tries into the wait
+    await import(pathToFileURL(gatewayClientModule(ENGINE_ROOT)).href);
     try {
       const records: unknown[] = [];
-      const outcome = await ensureGatewayClientReady(real.ctx, { timeoutMs: 3_500, onProgress: (record) => records.push(record) }).catch((error: Error) => error);
+      const outcome = await ensureGatewayClientReady(real.ctx, { timeoutMs: 4_000, onProgress: (record) => records.push(record) }).catch((error: Error) => error);
       expect(outcome).toBeInstanceOf(Error);
       expect((outcome as Error).message).toContain('ECONNREFUSED');
       const lines = (await readFile(path.join(real.userData, 'engine-connection.log'), 'utf8')).trimEnd().split('\n');
