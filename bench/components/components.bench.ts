@@ -14,6 +14,9 @@ import { DEFAULT_DOWNLOAD_TUNING } from '../../host/settings.js';
 
 const MIB = 1024 * 1024;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-worker.mjs');
+const BARE_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bare-download-worker.mjs');
+/** The compiled download modules, made by bench/components/run.mjs. */
+const BUILD = process.env.KORVIX_BENCH_BUILD ?? '';
 const run = promisify(execFile);
 const results: string[] = [];
 
@@ -30,6 +33,7 @@ async function randomFile(file: string, size: number): Promise<void> {
 }
 
 beforeAll(async () => {
+  if (!BUILD) throw new Error('Run the component benchmarks with `npm run bench:components`.');
   folder = await temporaryFolder('korvix-bench-');
   server = await startArchiveServer();
   for (const size of [64, 256]) {
@@ -64,8 +68,8 @@ interface WorkerRun {
   maxRssBytes: number;
 }
 
-function startWorker(sizeMib: number, destination: string, runtime: string = process.execPath) {
-  const child = spawn(runtime, [WORKER, server.url(`/archive-${sizeMib}.zip`), destination, String(sizeMib * MIB)], {
+function startWorker(sizeMib: number, destination: string) {
+  const child = spawn(process.execPath, [WORKER, BUILD, server.url(`/archive-${sizeMib}.zip`), destination, String(sizeMib * MIB)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -74,9 +78,9 @@ function startWorker(sizeMib: number, destination: string, runtime: string = pro
   return { child, done };
 }
 
-async function oursRun(sizeMib: number, runtime?: string): Promise<WorkerRun> {
+async function oursRun(sizeMib: number): Promise<WorkerRun> {
   const destination = path.join(folder, `ours-${sizeMib}.zip`);
-  const { done } = startWorker(sizeMib, destination, runtime);
+  const { done } = startWorker(sizeMib, destination);
   const { code, output } = await done;
   expect(code).toBe(0);
   expect((await stat(destination)).size).toBe(sizeMib * MIB);
@@ -108,16 +112,18 @@ describe('component download', () => {
 
   it('peak resident memory does not grow with the archive', async () => {
     server.bytesPerSecond = undefined;
-    // The Node of this run, and the one on PATH that runs the local web host when it is another version.
-    const pathNode = (await run('node', ['-p', 'process.execPath'])).stdout.trim();
-    const runtimes = [...new Set([process.execPath, pathNode])];
     const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
-    for (const runtime of runtimes) {
-      const version = (await run(runtime, ['--version'])).stdout.trim();
-      const small = await oursRun(64, runtime);
-      const large = await oursRun(256, runtime);
-      results.push(`peak RSS under Node ${version}: 64 MiB archive ${mb(small.maxRssBytes)} MB, 256 MiB archive ${mb(large.maxRssBytes)} MB (target < 128 MB)`);
+    const { chunkSize, concurrency } = DEFAULT_DOWNLOAD_TUNING;
+    const peer = async (sizeMib: number) => {
+      const args = [BARE_WORKER, server.url(`/archive-${sizeMib}.zip`), String(sizeMib * MIB), String(chunkSize), String(concurrency)];
+      return (JSON.parse((await run(process.execPath, args)).stdout) as WorkerRun).maxRssBytes;
+    };
+    const line: string[] = [];
+    for (const sizeMib of [64, 256]) {
+      const ours = await oursRun(sizeMib);
+      line.push(`${sizeMib} MiB archive ${mb(ours.maxRssBytes)} MB (bare client discarding the same ranges ${mb(await peer(sizeMib))} MB)`);
     }
+    results.push(`peak RSS under Node ${process.version}: ${line.join(', ')} (target < 128 MB)`);
   });
 
   it('a download stopped half way fetches little twice', async () => {

@@ -1,10 +1,15 @@
 /* global process, console, performance */
-// One archive download in a process of its own, so that its peak resident memory can be read. Runs the built host.
-import { download } from '../../build/host/components/chunked-download.js';
-import { request } from '../../build/host/components/component-fetch.js';
-import { DEFAULT_DOWNLOAD_TUNING } from '../../build/host/settings.js';
+// One archive download in a process of its own, so that its peak resident memory can be read.
+// Runs the download modules as bench/components/run.mjs compiled them.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const [url, destination, size] = process.argv.slice(2);
+const [build, url, destination, size] = process.argv.slice(2);
+const load = (file) => import(pathToFileURL(path.join(build, 'host', file)).href);
+const { download } = await load('components/chunked-download.js');
+const { request } = await load('components/component-fetch.js');
+const { DEFAULT_DOWNLOAD_TUNING } = await load('settings.js');
+
 const started = performance.now();
 await download({ id: 'engine', size: Number(size), sha256: '' }, destination, () => undefined, {
   url,
