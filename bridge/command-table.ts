@@ -110,6 +110,54 @@ export type UpdateCheckResult =
   | { currentVersion: string; latestVersion: string; updateAvailable: boolean; downloadUrl: string; notes: string }
   | { currentVersion: string; updateAvailable: false; unavailable: true; message: string };
 
+/** The engine as the host sees it: healthy when the gateway's port takes a connection. */
+export type EngineStatusRecord = {
+  available: boolean;
+  healthy: boolean;
+  configured: boolean;
+  port?: number;
+  /** "ready", "installed", "stopped", or the development engine host's phase. */
+  enginePhase?: string;
+  engineHostPid?: number | null;
+  enginePid?: number | null;
+  serviceInstalled?: boolean;
+  /** Present when no runtime is installed: whether the product must install one. */
+  componentsRequired?: boolean;
+  error?: string;
+};
+
+/** A launched engine: `started` when this call started it, `paired` when the host's client is connected. */
+export type EngineReadinessRecord = EngineStatusRecord & { started: boolean; paired: boolean };
+
+/** A model provider as the desktop writes it; the engine keeps any further fields it was given. */
+export interface ProviderConfigEntry {
+  baseUrl?: string;
+  apiKey?: string;
+  api?: string;
+  models?: Array<{ id: string; name: string }>;
+  [field: string]: unknown;
+}
+
+/** A merge patch of the engine's configuration: `null` removes a provider. Nothing else may be changed. */
+export interface DesktopConfigPatch {
+  models?: { providers: Record<string, ProviderConfigEntry | null> };
+  channels?: { telegram: JsonRecord };
+  agents?: { defaults: { mediaMaxMb: number } };
+}
+
+export interface DesktopConfigApplyResult {
+  ok: true;
+  /** Applied through the engine's gateway. */
+  native: true;
+  /** The gateway's answer to the patch request, when the request itself was answered. */
+  result?: JsonRecord;
+  /** The copy of the configuration taken before the write; absent when there was no configuration yet. */
+  backupPath?: string;
+  gatewayHealthy: boolean;
+  paired: boolean;
+  reconnecting: boolean;
+}
+
 /**
  * Every command: its argument and its result. `void` means the command takes no argument.
  * Records that the engine owns stay open (`JsonRecord`); the screens read the fields they need.
@@ -128,9 +176,9 @@ export interface CommandTable {
   pickProjectFolder: { arg: void; result: { canceled: boolean; path?: string } };
 
   // Engine and start-up
-  gatewayStatus: { arg: void; result: JsonRecord };
-  ensureGatewayRunning: { arg: void; result: JsonRecord };
-  pairGateway: { arg: void; result: JsonRecord };
+  gatewayStatus: { arg: void; result: EngineStatusRecord };
+  ensureGatewayRunning: { arg: void; result: EngineReadinessRecord };
+  pairGateway: { arg: void; result: EngineReadinessRecord | { paired: false; error: string } };
   prepareStartup: { arg: void; result: JsonRecord };
   componentStatus: { arg: void; result: ComponentStatusRecord };
   installComponents: { arg: void; result: RuntimePathsRecord };
@@ -142,8 +190,8 @@ export interface CommandTable {
   openUpdateDownload: { arg: string; result: { opened: true } };
 
   // Configuration
-  applyDesktopConfigPatch: { arg: JsonRecord; result: JsonRecord };
-  validateDesktopConfigPatch: { arg: JsonRecord; result: JsonRecord };
+  applyDesktopConfigPatch: { arg: DesktopConfigPatch; result: DesktopConfigApplyResult };
+  validateDesktopConfigPatch: { arg: DesktopConfigPatch; result: { ok: true } };
 
   // Chat
   chatHistory: { arg: string; result: JsonRecord };

@@ -1,0 +1,136 @@
+// A desktop patch goes to the engine through its gateway, which writes the file itself; the host only confirms the
+// result in the file, so the engine's own validation and reload always take part.
+import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DesktopConfigApplyResult, DesktopConfigPatch, JsonRecord } from '../../bridge/command-table.js';
+import { engineFolders } from '../connection/engine-interface.js';
+import { ensureGatewayClientReady, gatewayRequest, isGatewayConnected, resetGatewayClient } from '../connection/gateway-connection.js';
+import type { HostContext } from '../host-context.js';
+import { fileFailureReason } from './atomic-file.js';
+import { withConfigMutation } from './config-queue.js';
+import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isPlainObject, isSafeDesktopConfigPatch } from './desktop-config-patch.js';
+import { ensureGatewayReady, gatewayStatus, scheduleGatewayRecovery } from './engine-lifecycle.js';
+import { verifyProviderPatch } from './provider-verification.js';
+
+export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';
+export const CONFIG_BACKUPS_FOLDER = 'config-backups';
+export const PATCH_NOTE = 'Korvix desktop settings update';
+export const APPLY_READY_TIMEOUT_MS = 60_000;
+export const TRANSACTION_READY_TIMEOUT_MS = 20_000;
+export const CONFIG_GET_TIMEOUT_MS = 10_000;
+export const CONFIG_PATCH_TIMEOUT_MS = 20_000;
+export const CONFIRM_WAIT_MS = 4_000;
+export const LATE_CONFIRM_WAIT_MS = 1_500;
+export const CONFIRM_POLL_MS = 150;
+export const TRANSACTION_ATTEMPTS = 3;
+export const RETRY_PAUSE_MS = 250;
+const RETRYABLE = /base hash|changed since last load|closed|timeout|ECONN|CONFIG_/i;
+
+/** The engine's configuration as it stands on disk; undefined when it is missing or does not parse. */
+export async function readDesktopOpenClawConfig(): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(engineFolders().configFile, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether the file shows the patch within `timeoutMs`; it is read at least once. */
+export async function waitForDesktopConfigPatch(patch: unknown, timeoutMs: number = CONFIRM_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (desktopConfigPatchIsApplied(await readDesktopOpenClawConfig(), patch)) return true;
+    if (Date.now() >= deadline) return false;
+    await pause(Math.min(CONFIRM_POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+}
+
+function backupName(now: Date): string {
+  return `openclaw-${now.toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+/** A copy of the configuration as it was before this write, kept owner-only: it holds the engine's secrets. */
+async function backUpConfig(ctx: HostContext): Promise<string | undefined> {
+  const source = engineFolders().configFile;
+  const folder = path.join(ctx.port.paths.userData, CONFIG_BACKUPS_FOLDER);
+  const target = path.join(folder, backupName(new Date()));
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await copyFile(source, target);
+    await chmod(target, 0o600);
+    return target;
+  } catch (error) {
+    // the folder was just made, so a missing file can only be the configuration itself: nothing to keep
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`无法备份本地引擎配置：${fileFailureReason(error)}。`, { cause: error });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface GatewayApplyResult {
+  ok: true;
+  native: true;
+  result?: JsonRecord;
+  backupPath?: string;
+  reconnecting?: boolean;
+}
+
+async function patchOnce(ctx: HostContext, patch: DesktopConfigPatch): Promise<JsonRecord> {
+  const current = await gatewayRequest(ctx, 'config.get', {}, { timeoutMs: CONFIG_GET_TIMEOUT_MS });
+  const hash = isPlainObject(current) ? current.hash : undefined;
+  if (typeof hash !== 'string' || !hash) throw new Error('CONFIG_BASE_HASH_UNAVAILABLE');
+  const params = { raw: JSON.stringify(patch), baseHash: hash, note: PATCH_NOTE, replacePaths: desktopConfigReplacePaths(patch) };
+  const result = await gatewayRequest(ctx, 'config.patch', params, { timeoutMs: CONFIG_PATCH_TIMEOUT_MS });
+  if (!(await waitForDesktopConfigPatch(patch, CONFIRM_WAIT_MS))) throw new Error('CONFIG_WRITE_NOT_CONFIRMED');
+  return isPlainObject(result) ? result : {};
+}
+
+/** One configuration transaction; run it inside the configuration queue. */
+export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch: DesktopConfigPatch): Promise<GatewayApplyResult> {
+  const backupPath = await backUpConfig(ctx);
+  const backup = backupPath ? { backupPath } : {};
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= TRANSACTION_ATTEMPTS; attempt += 1) {
+    await ensureGatewayClientReady(ctx, { timeoutMs: TRANSACTION_READY_TIMEOUT_MS });
+    try {
+      const result = await patchOnce(ctx, patch);
+      return { ok: true, native: true, result, ...backup };
+    } catch (error) {
+      lastError = error;
+    }
+    // The engine may have committed the file and then reloaded, closing our socket before it answered.
+    if (await waitForDesktopConfigPatch(patch, LATE_CONFIRM_WAIT_MS)) {
+      const reconnecting = !isGatewayConnected(ctx);
+      if (reconnecting && !ctx.state.appQuitting) scheduleGatewayRecovery(ctx);
+      return { ok: true, native: true, reconnecting, ...backup };
+    }
+    if (attempt === TRANSACTION_ATTEMPTS || !RETRYABLE.test(messageOf(lastError))) break;
+    resetGatewayClient(ctx);
+    await pause(RETRY_PAUSE_MS * attempt);
+  }
+  throw lastError ?? new Error('CONFIG_WRITE_FAILED');
+}
+
+/** The apply command: shape check, key verification and readiness outside the queue, then the transaction. */
+export async function applyDesktopConfigPatch(ctx: HostContext, patch: unknown): Promise<DesktopConfigApplyResult> {
+  if (!isSafeDesktopConfigPatch(patch)) throw new Error(APPLY_SHAPE_MESSAGE);
+  await verifyProviderPatch(ctx, patch);
+  await ensureGatewayReady(ctx, { timeoutMs: APPLY_READY_TIMEOUT_MS });
+  const applied = await withConfigMutation(ctx, () => applyDesktopConfigPatchViaGateway(ctx, patch));
+  const status = await gatewayStatus(ctx);
+  const paired = isGatewayConnected(ctx);
+  return {
+    ok: true,
+    native: true,
+    ...(applied.result ? { result: applied.result } : {}),
+    ...(applied.backupPath ? { backupPath: applied.backupPath } : {}),
+    gatewayHealthy: status.healthy === true,
+    paired,
+    reconnecting: !paired,
+  };
+}

@@ -1,0 +1,64 @@
+// The only changes of the engine's configuration that the page may ask for, and how to see one in the file.
+import type { DesktopConfigPatch } from '../../bridge/command-table.js';
+import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
+
+type JsonObject = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOnlyKey(value: unknown, key: string): value is JsonObject {
+  return isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+}
+
+function isSafeModels(models: unknown): boolean {
+  if (!hasOnlyKey(models, 'providers') || !isPlainObject(models.providers)) return false;
+  return Object.values(models.providers).every((entry) => entry === null || isPlainObject(entry));
+}
+
+function isSafeChannels(channels: unknown): boolean {
+  return hasOnlyKey(channels, 'telegram') && isPlainObject(channels.telegram);
+}
+
+function isSafeAgents(agents: unknown): boolean {
+  if (!hasOnlyKey(agents, 'defaults') || !hasOnlyKey(agents.defaults, 'mediaMaxMb')) return false;
+  const limit = agents.defaults.mediaMaxMb;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 && limit <= DESKTOP_ATTACHMENT_LIMIT_MB;
+}
+
+const SECTION_RULES: Record<string, (value: unknown) => boolean> = {
+  models: isSafeModels,
+  channels: isSafeChannels,
+  agents: isSafeAgents,
+};
+
+/** Model providers, the Telegram channel and the media limit; nothing else of the engine's settings. */
+export function isSafeDesktopConfigPatch(patch: unknown): patch is DesktopConfigPatch {
+  if (!isPlainObject(patch)) return false;
+  const keys = Object.keys(patch);
+  return keys.length > 0 && keys.every((key) => Object.hasOwn(SECTION_RULES, key) && SECTION_RULES[key]!(patch[key]));
+}
+
+function providerEntries(patch: DesktopConfigPatch): Array<[string, unknown]> {
+  return Object.entries(patch.models?.providers ?? {});
+}
+
+/** A removed provider takes its model list with it, which the engine accepts only when told so by path. */
+export function desktopConfigReplacePaths(patch: DesktopConfigPatch): string[] {
+  return providerEntries(patch)
+    .filter(([, entry]) => entry === null)
+    .map(([id]) => `models.providers.${id}.models`);
+}
+
+/** Whether `configuration` shows every change of the merge patch `patch`. */
+export function desktopConfigPatchIsApplied(configuration: unknown, patch: unknown): boolean {
+  if (!isPlainObject(patch)) return Object.is(configuration, patch);
+  if (!isPlainObject(configuration)) return false;
+  return Object.entries(patch).every(([key, value]) => {
+    const present = Object.hasOwn(configuration, key);
+    if (value === null) return !present;
+    if (isPlainObject(value)) return present && desktopConfigPatchIsApplied(configuration[key], value);
+    return present && JSON.stringify(configuration[key]) === JSON.stringify(value);
+  });
+}
