@@ -15,6 +15,8 @@ import { REPO_ROOT, startTestWebHost, type TestWebHost } from '../support/web-ho
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'self'";
 
+const PROBE = 'stranger-probe';
+
 /** A raw bridge client: says hello with the given secret, origin and page address, then sends one command. */
 async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: string; url?: string }, command: string): Promise<{ ok: boolean; error?: string }> {
   const origin = hello.origin ?? new URL(host.launchUrl).origin;
@@ -22,7 +24,7 @@ async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: s
   await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
   socket.send(JSON.stringify({ type: 'hello', secret: hello.secret, url: hello.url ?? host.port.server().pageUrl }));
   const reply = new Promise<{ ok: boolean; error?: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
-  socket.send(JSON.stringify({ type: 'invoke', id: 1, command: COMMAND_CHANNEL_PREFIX + command, arg: null }));
+  socket.send(JSON.stringify({ type: 'invoke', id: 1, command: COMMAND_CHANNEL_PREFIX + command, arg: PROBE }));
   const result = await reply;
   socket.close();
   return result;
@@ -34,8 +36,11 @@ describe('local web host and its page', () => {
   const calls: string[] = [];
 
   beforeAll(async () => {
-    // Every command records that its handler ran; the trust check must stop all of them for strangers.
-    const recording = Object.fromEntries(COMMAND_NAMES.map((name) => [name, async () => (calls.push(name), { recorded: name })]));
+    // Every command records that its handler ran for a stranger's probe; the trust check must stop all of them.
+    // The page's own start-up calls carry no probe and are not counted.
+    const recording = Object.fromEntries(
+      COMMAND_NAMES.map((name) => [name, async (arg: unknown) => (arg === PROBE && calls.push(name), { recorded: name })]),
+    );
     host = await startTestWebHost({ groups: [() => recording] });
     browser = await launchChromium();
   });
@@ -94,14 +99,14 @@ describe('local web host and its page', () => {
 
     const secondTab = await browser.newPage();
     await secondTab.goto(host.launchUrl.split('?')[0]);
-    const refused = await secondTab.evaluate(async () => {
+    const refused = await secondTab.evaluate(async (probe) => {
       try {
-        await window.korvix?.listSessions();
+        await (window.korvix?.openPath as (arg: string) => Promise<unknown>)(probe);
         return 'accepted';
       } catch (error) {
         return (error as Error).message;
       }
-    });
+    }, PROBE);
     expect(refused).toBe('已拒绝来自非受信页面的桌面操作');
     expect(calls).toEqual([]);
     await secondTab.close();
