@@ -77,3 +77,4 @@ export function attachmentFromStored(element: unknown, position: number): Attach
   if (path) file.path = path;
   return file;
 }
+

@@ -75,13 +75,13 @@ describe('applying chat events to the reply of their run', () => {
     ['aborted keeps the streamed text', 'aborted', '一半', undefined, '', '一半', 'aborted'],
     ['error waits in queued with its failure text', 'error', '', undefined, 'WebSocket closed (1006)', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。', 'queued'],
     ['error reporting a broken tool set-up shows no text meanwhile', 'error', '流式', 'exec failed: npm install', '', '', 'queued'],
-  ])('%s', (_name, state, streamed, message, errorMessage, text, executionState) => {
+  ] as const)('%s', (_name, state, streamed, message, errorMessage, text, executionState) => {
     const [settled] = apply([reply({ text: streamed, executionState: 'streaming' })], { runId: 'r1', state, message, errorMessage });
     expect(settled).toMatchObject({ text, executionState, streaming: false });
   });
 
   describe('settling a failed run after its lookup', () => {
-    const event = (finalText: string, failure = ''): Extract<ChatEvent, { state: 'error' }> => ({ runId: 'r1', state: 'error', finalText, failure });
+    const event = (finalText: string, failure = ''): Extract<ChatEvent, { state: 'error' | 'final' | 'aborted' }> => ({ runId: 'r1', state: 'error', finalText, failure });
 
     it('counts as delivered when the lookup found files or the reply holds a workspace file', () => {
       const withWorkspaceFile = [reply({ attachments: [file({ id: 'x', path: 'C:\\Users\\e\\.openclaw\\workspace\\out\\a.docx' })] })];

@@ -63,9 +63,3 @@ export function mergeReloaded(onView: MessageRecord[], loaded: MessageRecord[]):
     return match ? { ...message, attachments: mergeAttachments(message.attachments, match.attachments) } : message;
   });
 }
-
-/** Merges found files into the assistant message with this id; other messages are untouched. */
-export function withFoundFiles(messages: MessageRecord[], id: string, files: AttachmentRecord[]): MessageRecord[] {
-  if (files.length === 0) return messages;
-  return messages.map((message) => (message.id === id ? { ...message, attachments: mergeAttachments(message.attachments, files) } : message));
-}

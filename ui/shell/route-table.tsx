@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { ChatScreen } from '../chat/chat-screen.js';
 import { placeholderScreen } from './placeholder-screen.js';
 import type { Route } from './routes.js';
 
@@ -10,7 +11,7 @@ export interface RouteEntry {
 
 /** One entry per route: a screen is added by replacing its entry here. */
 export const ROUTE_TABLE: Record<Route, RouteEntry> = {
-  chat: { Screen: placeholderScreen('对话'), scrolls: false },
+  chat: { Screen: ChatScreen, scrolls: false },
   search: { Screen: placeholderScreen('搜索'), scrolls: true },
   skills: { Screen: placeholderScreen('技能'), scrolls: true },
   cron: { Screen: placeholderScreen('自动化'), scrolls: true },

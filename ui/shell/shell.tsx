@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowAction } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { RuntimePreparationScreen } from '../setup/runtime-preparation-screen.js';
-import { INITIAL_CONVERSATION, conversationRows, withListedConversations, type ConversationState } from './conversation-state.js';
+import { ChatProvider } from '../chat/chat-provider.js';
+import { refreshConversations as refreshChatConversations, startNewConversation as startChatConversation } from '../chat/conversation-actions.js';
+import { INITIAL_CONVERSATION, type ConversationState } from './conversation-state.js';
 import { Frame } from './frame.js';
 import { friendlyErrorText } from './friendly-error.js';
 import { showsPreparationScreen } from './preparation.js';
@@ -38,10 +40,10 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
     });
   }, []);
 
-  const refreshConversations = useCallback(async () => {
-    const rows = conversationRows(await bridge.listSessions());
-    updateConversation((state) => withListedConversations(state, rows));
-  }, [bridge, updateConversation]);
+  const refreshConversations = useCallback(
+    () => refreshChatConversations({ bridge, updateConversation, currentKeyRef }),
+    [bridge, updateConversation],
+  );
 
   const connection = useConnection(bridge, { preparation, showNotice, onPaired: refreshConversations });
   const desktopInfo = useDesktopInfo(bridge);
@@ -60,9 +62,8 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
   );
 
   const startNewConversation = useCallback(() => {
-    goTo('chat');
-    updateConversation((state) => ({ ...state, welcome: true, draft: '', messages: [], pendingAttachments: [] }));
-  }, [goTo, updateConversation]);
+    void startChatConversation({ bridge, goTo, showNotice, updateConversation, currentKeyRef });
+  }, [bridge, goTo, showNotice, updateConversation]);
 
   const toggleSidebar = useCallback(() => setSidebarCollapsed((collapsed) => !collapsed), []);
 
@@ -91,11 +92,13 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
 
   return (
     <ShellContext.Provider value={shell}>
-      {showsPreparationScreen(preparation) ? (
-        <RuntimePreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
-      ) : (
-        <Frame notice={notice} onCloseNotice={() => showNotice('')} />
-      )}
+      <ChatProvider>
+        {showsPreparationScreen(preparation) ? (
+          <RuntimePreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
+        ) : (
+          <Frame notice={notice} onCloseNotice={() => showNotice('')} />
+        )}
+      </ChatProvider>
     </ShellContext.Provider>
   );
 }

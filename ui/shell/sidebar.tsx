@@ -11,6 +11,7 @@ import {
   SquarePen,
   type LucideIcon,
 } from 'lucide-react';
+import { ConversationList } from '../chat/conversation-list.js';
 import { Logo } from './logo.js';
 import type { Route } from './routes.js';
 import { useShell } from './shell-context.js';
@@ -126,7 +127,7 @@ export function Sidebar() {
         ))}
       </div>
 
-      <div className="sidebar-conversations" />
+      <div className="sidebar-conversations">{!collapsed && <ConversationList />}</div>
 
       <div className="sidebar-footer">
         <div className="engine-state" role="status" title={engineStateText(connecting, preparation.checking, connected)}>

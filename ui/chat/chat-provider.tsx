@@ -1,0 +1,301 @@
+import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ConversationState, MessageRecord } from '../shell/conversation-state.js';
+import { friendlyErrorText } from '../shell/friendly-error.js';
+import { useShell } from '../shell/shell-context.js';
+import { appendPending, engineAttachment, withinLimit } from './attachments.js';
+import { ChatContext, type ChatApi } from './chat-context.js';
+import {
+  NOTIFY_BODY,
+  NOTIFY_DELIVERED_BODY,
+  applyDelta,
+  applyTerminal,
+  failedRunDelivered,
+  readChatEvent,
+  replyId,
+  retrySource,
+  settleFailedRun,
+  terminalTitle,
+  type ChatEvent,
+  type TerminalState,
+} from './chat-events.js';
+import { chatFailureText, withoutTransportPrefix } from './chat-failure.js';
+import { createConversation } from './conversation-actions.js';
+import { newConversationLabel } from './conversation-groups.js';
+import { lookupGeneratedFiles } from './delivery-lookup.js';
+import { readDroppedFiles } from './read-files.js';
+
+type Terminal = Extract<ChatEvent, { state: TerminalState }>;
+
+// Deltas arrive far faster than frames; they are applied together once per frame, in arrival order.
+const FLUSH_FALLBACK_MS = 100;
+
+const THINKING_LEVEL = 'off';
+
+const runIdOf = (answer: unknown): string => {
+  const runId = (answer as { runId?: unknown } | null | undefined)?.runId;
+  return typeof runId === 'string' && runId ? runId : '';
+};
+
+export function ChatProvider({ children }: { children: ReactNode }) {
+  const shell = useShell();
+  const { bridge, showNotice, updateConversation, goTo } = shell;
+  const [sending, setSending] = useState(false);
+  const [stopping, setStopping] = useState('');
+  const [skillSearch, setSkillSearch] = useState('');
+  const stickToBottomRef = useRef(true);
+  const sendTimes = useRef(new Map<string, number>());
+  const sendingRef = useRef(false);
+  const stoppingRef = useRef('');
+  // Events of a run whose send answer has not arrived yet: replayed once the placeholder knows its run.
+  const early = useRef<ChatEvent[]>([]);
+  const queue = useRef<ChatEvent[]>([]);
+  const flushTimers = useRef<{ frame: number; timer: number }>({ frame: 0, timer: 0 });
+
+  const latest = useRef(shell);
+  useEffect(() => {
+    latest.current = shell;
+  });
+  const conversation = (): ConversationState => latest.current.conversation;
+
+  const updateMessages = useCallback(
+    (update: (messages: MessageRecord[]) => MessageRecord[]) => updateConversation((state) => ({ ...state, messages: update(state.messages) })),
+    [updateConversation],
+  );
+
+  const flush = useCallback(() => {
+    const { frame, timer } = flushTimers.current;
+    if (frame) cancelAnimationFrame(frame);
+    if (timer) clearTimeout(timer);
+    flushTimers.current = { frame: 0, timer: 0 };
+    const events = queue.current;
+    if (events.length === 0) return;
+    queue.current = [];
+    const onView = new Set(conversation().messages.map((message) => message.id));
+    const deltas = events.filter((event): event is Extract<ChatEvent, { state: 'delta' }> => {
+      if (event.state !== 'delta') return false;
+      if (!sendingRef.current || onView.has(replyId(event.runId))) return true;
+      early.current.push(event);
+      return false;
+    });
+    if (deltas.length > 0) updateMessages((messages) => deltas.reduce(applyDelta, messages));
+  }, [updateMessages]);
+
+  const settle = useCallback(
+    async (event: Terminal) => {
+      flush();
+      updateConversation((state) => ({
+        ...state,
+        currentRun: state.currentRun === event.runId ? '' : state.currentRun,
+        messages: applyTerminal(state.messages, event),
+      }));
+      const title = terminalTitle(event.state);
+      if (event.state !== 'error') {
+        showNotice(title);
+        bridge.notifyTaskCompletion({ title, body: NOTIFY_BODY }).catch(() => undefined);
+      }
+      const id = replyId(event.runId);
+      const found = await lookupGeneratedFiles({ bridge, updateMessages }, id, event.finalText, sendTimes.current.get(event.runId));
+      sendTimes.current.delete(event.runId);
+      if (event.state === 'error') {
+        const delivered = failedRunDelivered(conversation().messages, event.runId, found);
+        updateMessages((messages) => settleFailedRun(messages, event, delivered));
+        const failedTitle = delivered ? '任务已完成' : '任务执行失败';
+        showNotice(failedTitle);
+        bridge.notifyTaskCompletion({ title: failedTitle, body: delivered ? NOTIFY_DELIVERED_BODY : NOTIFY_BODY }).catch(() => undefined);
+      }
+      await bridge.cleanupWorkspaceTemporaryFiles({ taskOnly: true }).catch(() => undefined);
+    },
+    [bridge, flush, showNotice, updateConversation, updateMessages],
+  );
+
+  const handleEvent = useCallback(
+    (event: ChatEvent) => {
+      if (event.state === 'delta') {
+        queue.current.push(event);
+        if (!flushTimers.current.frame) {
+          flushTimers.current = { frame: requestAnimationFrame(flush), timer: window.setTimeout(flush, FLUSH_FALLBACK_MS) };
+        }
+        return;
+      }
+      const onView = conversation().messages.some((message) => message.id === replyId(event.runId));
+      if (!onView && sendingRef.current) {
+        flush();
+        early.current.push(event);
+        return;
+      }
+      void settle(event);
+    },
+    [flush, settle],
+  );
+
+  useEffect(() => {
+    const unsubscribe = bridge.onChat((payload) => {
+      const event = readChatEvent(payload);
+      if (event) handleEvent(event);
+    });
+    return () => {
+      unsubscribe();
+      const { frame, timer } = flushTimers.current;
+      if (frame) cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [bridge, handleEvent]);
+
+  const submit = useCallback(async () => {
+    const state = conversation();
+    const text = state.draft.trim();
+    if (!text || !latest.current.engineStatus.healthy || state.currentRun || sendingRef.current) return;
+    sendingRef.current = true;
+    try {
+      let key = state.currentKey;
+      if (!state.conversations.some((row) => row.key === key)) {
+        try {
+          key = await createConversation(latest.current, { label: newConversationLabel(new Date()) });
+        } catch (error) {
+          showNotice(`新对话创建失败：${friendlyErrorText(error)}`);
+          return;
+        }
+      }
+      const copy = conversation().pendingAttachments;
+      const placeholderId = `assistant-pending-${crypto.randomUUID()}`;
+      stickToBottomRef.current = true;
+      setSending(true);
+      updateConversation((current) => ({
+        ...current,
+        welcome: false,
+        draft: '',
+        pendingAttachments: [],
+        messages: [
+          ...current.messages,
+          { id: `user-${crypto.randomUUID()}`, role: 'user', text, attachments: copy },
+          {
+            id: placeholderId,
+            role: 'assistant',
+            text: copy.length > 0 ? '任务已提交，正在准备附件并发送给本地引擎…' : '任务已提交，正在发送给本地引擎…',
+            streaming: true,
+            executionState: 'queued',
+          },
+        ],
+      }));
+      const sendTime = Date.now();
+      try {
+        const answer = await bridge.chatSend({
+          sessionKey: key,
+          message: text,
+          thinking: THINKING_LEVEL,
+          // The engine takes files in its own form, without id, size or path.
+          attachments: copy.map(engineAttachment) as unknown as AttachmentRecord[],
+        });
+        const runId = runIdOf(answer);
+        if (!runId) throw new Error('本地引擎未返回任务标识');
+        sendTimes.current.set(runId, sendTime);
+        updateConversation((current) => ({
+          ...current,
+          currentRun: runId,
+          messages: current.messages.map((message) =>
+            message.id === placeholderId ? { ...message, id: replyId(runId), text: '', runId, executionState: 'queued', streaming: true } : message,
+          ),
+        }));
+      } catch (error) {
+        updateConversation((current) => ({
+          ...current,
+          pendingAttachments: [...copy, ...current.pendingAttachments],
+          messages: current.messages.map((message) =>
+            message.id === placeholderId ? { ...message, text: chatFailureText(error), streaming: false, executionState: 'error' } : message,
+          ),
+        }));
+      }
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+      const replay = early.current;
+      early.current = [];
+      for (const event of replay) handleEvent(event);
+    }
+  }, [bridge, handleEvent, showNotice, updateConversation]);
+
+  const stop = useCallback(async () => {
+    const { currentRun, currentKey } = conversation();
+    if (!currentRun || stoppingRef.current === currentRun) return;
+    stoppingRef.current = currentRun;
+    setStopping(currentRun);
+    try {
+      await bridge.chatAbort({ sessionKey: currentKey, runId: currentRun });
+      showNotice('已发送停止请求，正在等待任务结束');
+    } catch (error) {
+      showNotice(`停止任务失败：${friendlyErrorText(error)}`);
+    } finally {
+      stoppingRef.current = '';
+      setStopping('');
+    }
+  }, [bridge, showNotice]);
+
+  const addFiles = useCallback(
+    async (files: File[]) => {
+      const kept = files.filter((file) => withinLimit(file.size));
+      if (kept.length < files.length) showNotice('单个附件不能超过 50MB');
+      if (kept.length === 0) return;
+      try {
+        const records = await readDroppedFiles(kept);
+        updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, records) }));
+      } catch (error) {
+        showNotice(`读取附件失败：${friendlyErrorText(error)}`);
+      }
+    },
+    [showNotice, updateConversation],
+  );
+
+  const pickFiles = useCallback(async () => {
+    try {
+      const answer = await bridge.pickAttachments();
+      const files = answer?.files ?? [];
+      if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
+    } catch (error) {
+      showNotice(withoutTransportPrefix(error instanceof Error ? error.message : String(error)));
+    }
+  }, [bridge, showNotice, updateConversation]);
+
+  const retry = useCallback(
+    (reply: MessageRecord) => {
+      const source = retrySource(conversation().messages, reply.id);
+      if (!source) return;
+      updateConversation((state) => ({ ...state, draft: source.text, pendingAttachments: source.attachments ?? [] }));
+      showNotice('已恢复原任务内容，可修改后重新发送');
+    },
+    [showNotice, updateConversation],
+  );
+
+  const reedit = useCallback(
+    (message: MessageRecord) => {
+      updateConversation((state) => ({ ...state, draft: message.text }));
+      showNotice('已带入输入框');
+    },
+    [showNotice, updateConversation],
+  );
+
+  const copyMessage = useCallback(
+    (message: MessageRecord) => {
+      bridge.copyText(message.text).then(
+        () => showNotice('已复制消息'),
+        (error: unknown) => showNotice(`复制失败：${friendlyErrorText(error)}`),
+      );
+    },
+    [bridge, showNotice],
+  );
+
+  const putRequest = useCallback(
+    (text: string) => {
+      goTo('chat');
+      updateConversation((state) => ({ ...state, draft: text }));
+    },
+    [goTo, updateConversation],
+  );
+
+  const api = useMemo<ChatApi>(
+    () => ({ sending, stopping, skillSearch, setSkillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest, stickToBottomRef }),
+    [sending, stopping, skillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest],
+  );
+
+  return <ChatContext.Provider value={api}>{children}</ChatContext.Provider>;
+}

@@ -1,0 +1,36 @@
+import { useCallback } from 'react';
+import { useShell } from '../shell/shell-context.js';
+import { useChat } from './chat-context.js';
+import { Composer } from './composer.js';
+import { MessageList } from './message-list.js';
+import { QuestionDirectoryDialog } from './question-directory-dialog.js';
+import { WelcomePanel } from './welcome-panel.js';
+import './chat.css';
+
+/** The chat route: the welcome panel or the conversation, and the composer. */
+export function ChatScreen() {
+  const { conversation, connected, goTo, updateConversation, chatPanel, setChatPanel, bridge } = useShell();
+  const chat = useChat();
+  const welcome = conversation.welcome || conversation.messages.length === 0;
+  const onCopyCode = useCallback(async (code: string) => void (await bridge.copyText(code)), [bridge]);
+  const closePanel = useCallback(() => setChatPanel('none'), [setChatPanel]);
+
+  return (
+    <div className="chat-screen">
+      {welcome ? (
+        <div className="welcome-scroller">
+          <WelcomePanel
+            onDraft={(text) => updateConversation((state) => ({ ...state, draft: text }))}
+            onPickFiles={() => void chat.pickFiles()}
+            onSkills={() => goTo('skills')}
+            onProjects={() => goTo('projects')}
+          />
+        </div>
+      ) : (
+        <MessageList messages={conversation.messages} currentRun={conversation.currentRun} currentKey={conversation.currentKey} onCopyCode={onCopyCode} />
+      )}
+      <Composer />
+      {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} />}
+    </div>
+  );
+}

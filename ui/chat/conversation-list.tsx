@@ -1,0 +1,200 @@
+import { useEffect, useState, type MouseEvent } from 'react';
+import { Check, MoreHorizontal, X } from 'lucide-react';
+import type { ConversationRow } from '../shell/conversation-state.js';
+import { useShell } from '../shell/shell-context.js';
+import { removeConversation, renameConversation, switchConversation } from './conversation-actions.js';
+import { groupConversations, menuLeftFromButton } from './conversation-groups.js';
+import './chat.css';
+import './conversation-list.css';
+
+interface RowMenu {
+  row: ConversationRow;
+  left: number;
+  top: number;
+}
+
+function RowMenuPopup({ menu, onRename, onDelete, onClose }: { menu: RowMenu; onRename: () => void; onDelete: () => void; onClose: () => void }) {
+  useEffect(() => {
+    const close = (event: globalThis.MouseEvent) => {
+      if (!(event.target as Element | null)?.closest('.row-menu')) onClose();
+    };
+    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    // Armed after the opening click has finished travelling.
+    const timer = window.setTimeout(() => {
+      window.addEventListener('mousedown', close);
+      window.addEventListener('contextmenu', close);
+    }, 0);
+    window.addEventListener('keydown', escape);
+    return () => {
+      window.clearTimeout(timer);
+      window.removeEventListener('mousedown', close);
+      window.removeEventListener('contextmenu', close);
+      window.removeEventListener('keydown', escape);
+    };
+  }, [onClose]);
+  return (
+    <div className="row-menu" role="menu" style={{ left: menu.left, top: menu.top }}>
+      <button type="button" role="menuitem" className="row-menu-item" onClick={onRename}>
+        重命名
+      </button>
+      <button type="button" role="menuitem" className="row-menu-item is-danger" onClick={onDelete}>
+        删除会话
+      </button>
+    </div>
+  );
+}
+
+function DeleteDialog({ row, onCancel, onConfirm }: { row: ConversationRow; onCancel: () => void; onConfirm: () => void }) {
+  useEffect(() => {
+    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onCancel();
+    window.addEventListener('keydown', escape);
+    return () => window.removeEventListener('keydown', escape);
+  }, [onCancel]);
+  return (
+    <div className="chat-backdrop" onClick={onCancel}>
+      <div className="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title" onClick={(event) => event.stopPropagation()}>
+        <h2 id="delete-title" className="dialog-title">
+          确认
+        </h2>
+        <p className="confirm-text">删除「{row.label}」？</p>
+        <div className="confirm-buttons">
+          <button type="button" className="button button-secondary" onClick={onCancel}>
+            取消
+          </button>
+          <button type="button" className="button button-danger" onClick={onConfirm} autoFocus>
+            删除
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The time the groups are measured against, a minute fine. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 60_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The sidebar's conversations by age, with the row menu, renaming and deletion. */
+export function ConversationList() {
+  const shell = useShell();
+  const { conversation } = shell;
+  const [menu, setMenu] = useState<RowMenu | null>(null);
+  const [renaming, setRenaming] = useState({ key: '', text: '' });
+  const [pendingDeletion, setPendingDeletion] = useState<ConversationRow | null>(null);
+  const now = useMinuteClock();
+  const groups = groupConversations(conversation.conversations, now);
+
+  // Leaving the chat closes the row menu.
+  const onChat = shell.route === 'chat';
+  const visibleMenu = onChat ? menu : null;
+
+  const startRename = (row: ConversationRow) => {
+    setMenu(null);
+    setRenaming({ key: row.key, text: row.label });
+  };
+  const endRename = () => setRenaming({ key: '', text: '' });
+  const saveRename = async () => {
+    const label = renaming.text.trim();
+    if (!label || !renaming.key) return endRename();
+    if (await renameConversation(shell, renaming.key, label)) endRename();
+  };
+
+  const openMenuAt = (row: ConversationRow, left: number, top: number) => setMenu({ row, left, top });
+  const onContextMenu = (event: MouseEvent, row: ConversationRow) => {
+    event.preventDefault();
+    openMenuAt(row, event.clientX, event.clientY);
+  };
+  const onMoreButton = (event: MouseEvent<HTMLButtonElement>, row: ConversationRow) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    openMenuAt(row, menuLeftFromButton(box.right), box.bottom + 5);
+  };
+
+  const confirmDeletion = () => {
+    const row = pendingDeletion;
+    setPendingDeletion(null);
+    if (row) void removeConversation(shell, row.key);
+  };
+
+  if (groups.length === 0) {
+    return (
+      <div className="conversation-empty">
+        <p className="conversation-empty-title">暂无历史对话</p>
+        <p className="conversation-empty-line">新建后会在这里保留记录</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="conversation-list">
+      <h2 className="conversation-heading">最近对话</h2>
+      {groups.map((group) => (
+        <section key={group.title} className="conversation-group" aria-label={group.title}>
+          <h3 className="conversation-group-title">{group.title}</h3>
+          <ul className="conversation-rows">
+            {group.rows.map((row) => {
+              const current = row.key === conversation.currentKey;
+              if (row.key === renaming.key) {
+                return (
+                  <li key={row.key} className="conversation-row is-renaming">
+                    <input
+                      className="rename-field"
+                      aria-label="对话名称"
+                      value={renaming.text}
+                      autoFocus
+                      onChange={(event) => setRenaming({ key: row.key, text: event.target.value })}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter') void saveRename();
+                        if (event.key === 'Escape') endRename();
+                      }}
+                    />
+                    <button type="button" className="rename-button" title="保存" aria-label="保存" onClick={() => void saveRename()}>
+                      <Check size={14} aria-hidden />
+                    </button>
+                    <button type="button" className="rename-button" title="取消" aria-label="取消" onClick={endRename}>
+                      <X size={14} aria-hidden />
+                    </button>
+                  </li>
+                );
+              }
+              return (
+                <li key={row.key} className={`conversation-row${current ? ' is-current' : ''}`} onContextMenu={(event) => onContextMenu(event, row)}>
+                  <button
+                    type="button"
+                    className="conversation-label"
+                    aria-current={current ? 'true' : undefined}
+                    title={row.label}
+                    onClick={() => void switchConversation(shell, row.key)}
+                    onDoubleClick={() => startRename(row)}
+                  >
+                    {row.label}
+                  </button>
+                  <button type="button" className="conversation-more" title="更多操作" aria-label={`${row.label} 更多操作`} onClick={(event) => onMoreButton(event, row)}>
+                    <MoreHorizontal size={15} aria-hidden />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ))}
+      {visibleMenu && (
+        <RowMenuPopup
+          menu={visibleMenu}
+          onClose={() => setMenu(null)}
+          onRename={() => startRename(visibleMenu.row)}
+          onDelete={() => {
+            setMenu(null);
+            setPendingDeletion(visibleMenu.row);
+          }}
+        />
+      )}
+      {pendingDeletion && <DeleteDialog row={pendingDeletion} onCancel={() => setPendingDeletion(null)} onConfirm={confirmDeletion} />}
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+import { memo } from 'react';
+import { Copy, PencilLine, RotateCcw } from 'lucide-react';
+import { DeliveryCards } from '../files/delivery-cards.js';
+import type { MessageRecord } from '../shell/conversation-state.js';
+import { Logo } from '../shell/logo.js';
+import { runResultBar, streamingStatus } from './chat-events.js';
+import { RichText } from './rich-text.js';
+
+export interface MessageActions {
+  onRetry: (message: MessageRecord) => void;
+  onReedit: (message: MessageRecord) => void;
+  onCopy: (message: MessageRecord) => void;
+  onCopyCode: (code: string) => Promise<void>;
+}
+
+const PulsingDot = () => <span className="pulse-dot" aria-hidden />;
+
+export const MessageItem = memo(function MessageItem({ message, actions }: { message: MessageRecord; actions: MessageActions }) {
+  const isUser = message.role === 'user';
+  const status = streamingStatus(message);
+  const bar = runResultBar(message);
+  const showActions = !message.streaming && message.text !== '';
+  return (
+    <article id={`conversation-message-${message.id}`} className={`message ${isUser ? 'is-user' : 'is-assistant'}`} data-state={message.executionState}>
+      {!isUser && (
+        <div className="message-avatar">
+          <Logo size={30} alt="岚衡" />
+        </div>
+      )}
+      <div className="message-body">
+        {status && (
+          <div className="message-status" role="status">
+            <PulsingDot />
+            {status}
+          </div>
+        )}
+        {bar && (
+          <div className={`run-result is-${bar}`} role="alert">
+            <span>{bar === 'aborted' ? '本次任务已停止' : '本次任务未能完成'}</span>
+            <button type="button" className="run-retry" onClick={() => actions.onRetry(message)}>
+              <RotateCcw size={14} aria-hidden />
+              重新尝试
+            </button>
+          </div>
+        )}
+        {message.text ? (
+          <div className={isUser ? 'message-bubble' : 'message-content'}>
+            <RichText text={message.text} onCopyCode={actions.onCopyCode} />
+          </div>
+        ) : (
+          message.streaming && (
+            <div className="message-thinking">
+              <PulsingDot />
+              正在思考…
+            </div>
+          )
+        )}
+        <DeliveryCards files={message.attachments} />
+        {showActions && (
+          <div className="message-actions">
+            <button type="button" className="message-action" onClick={() => actions.onCopy(message)} title="复制消息" aria-label="复制消息">
+              <Copy size={14} aria-hidden />
+            </button>
+            {isUser && (
+              <button type="button" className="message-action" onClick={() => actions.onReedit(message)} title="重新编辑" aria-label="重新编辑">
+                <PencilLine size={14} aria-hidden />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </article>
+  );
+});

@@ -1,0 +1,69 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { MessageRecord } from '../shell/conversation-state.js';
+import { useChat } from './chat-context.js';
+import { MessageItem, type MessageActions } from './message-item.js';
+
+/** Within this distance of the end the view follows new content. */
+export const STICK_DISTANCE_PX = 80;
+
+export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
+  messages: MessageRecord[];
+  currentRun: string;
+  currentKey: string;
+  onCopyCode: (code: string) => Promise<void>;
+}) {
+  const { stickToBottomRef, retry, reedit, copyMessage } = useChat();
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const frame = useRef(0);
+
+  const actions = useMemo<MessageActions>(
+    () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode }),
+    [retry, reedit, copyMessage, onCopyCode],
+  );
+
+  const followAtNextFrame = useRef(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const element = scroller.current;
+      if (element && stickToBottomRef.current) element.scrollTop = element.scrollHeight;
+    });
+  });
+
+  useLayoutEffect(() => {
+    stickToBottomRef.current = true;
+  }, [currentKey, stickToBottomRef]);
+
+  useEffect(() => {
+    if (stickToBottomRef.current) followAtNextFrame.current();
+  }, [messages, currentRun, stickToBottomRef]);
+
+  useEffect(() => {
+    const follow = followAtNextFrame.current;
+    const observer = new ResizeObserver(() => follow());
+    if (scroller.current) observer.observe(scroller.current);
+    if (content.current) observer.observe(content.current);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    stickToBottomRef.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
+  };
+
+  return (
+    <div className="message-scroller" ref={scroller} onScroll={onScroll}>
+      <div className="message-column" ref={content}>
+        {messages.map((message) => (
+          <MessageItem key={message.id} message={message} actions={actions} />
+        ))}
+      </div>
+    </div>
+  );
+}
