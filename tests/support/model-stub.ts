@@ -13,6 +13,8 @@
  *   - `{ kind: 'tool', name, arguments }` — one tool call; the engine runs the tool and asks again.
  * - `ModelStub.requests`: the parsed body of every completion request, in arrival order.
  * - `ModelStub.nextRequest()`: resolves with the next completion request that arrives.
+ * - `ModelStub.scriptModels(...statuses)`: HTTP statuses for the next `GET /v1/models` requests (200 when the
+ *   queue is empty); `ModelStub.modelsRequests` records each one's arrival time and headers.
  * - `stubProviderConfig(stub)`: the `models` and `agents.defaults.model` fragments of `openclaw.json`
  *   that make the stub the engine's default model (`stub/stub-model`).
  * - `writeFileToolCall(path, content)`: a tool reply that makes the engine write a workspace file.
@@ -43,6 +45,8 @@ export interface ModelStub {
   /** `providerId/modelId`, as sessions and the engine's default model name it. */
   modelRef: string;
   requests: StubRequest[];
+  modelsRequests: Array<{ at: number; headers: Record<string, string | string[] | undefined> }>;
+  scriptModels(...statuses: number[]): void;
   fallbackReply: StubReply;
   script(...replies: StubReply[]): void;
   nextRequest(): Promise<StubRequest>;
@@ -158,6 +162,7 @@ async function answer(reply: StubReply, request: StubRequest, response: http.Ser
 
 export async function startModelStub(): Promise<ModelStub> {
   const queue: StubReply[] = [];
+  const modelsStatuses: number[] = [];
   const waiters: Array<(request: StubRequest) => void> = [];
   const open = new Set<http.ServerResponse>();
   let closing = false;
@@ -168,6 +173,8 @@ export async function startModelStub(): Promise<ModelStub> {
     modelId: STUB_MODEL_ID,
     modelRef: `${STUB_PROVIDER_ID}/${STUB_MODEL_ID}`,
     requests: [],
+    modelsRequests: [],
+    scriptModels: (...statuses) => void modelsStatuses.push(...statuses),
     fallbackReply: { kind: 'text', chunks: ['好的。'] },
     script: (...replies) => void queue.push(...replies),
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
@@ -182,8 +189,11 @@ export async function startModelStub(): Promise<ModelStub> {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       if (request.method === 'GET' && url.pathname === '/v1/models') {
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ object: 'list', data: [{ id: STUB_MODEL_ID, object: 'model', owned_by: 'stub' }] }));
+        stub.modelsRequests.push({ at: Date.now(), headers: { ...request.headers } });
+        const status = modelsStatuses.shift() ?? 200;
+        response.writeHead(status, { 'content-type': 'application/json' });
+        const ok = status >= 200 && status < 300;
+        response.end(JSON.stringify(ok ? { object: 'list', data: [{ id: STUB_MODEL_ID, object: 'model', owned_by: 'stub' }] } : { error: { message: `stub error ${status}` } }));
         return;
       }
       if (request.method !== 'POST' || url.pathname !== '/v1/chat/completions') {
