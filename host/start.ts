@@ -4,6 +4,7 @@ import { chatCommands } from './connection/chat-bridge.js';
 import { desktopCommands, bringWindowForward, themeRecord } from './desktop-commands.js';
 import { diagnosticsCommands } from './diagnostics/diagnostics-commands.js';
 import { engineCommands } from './engine-commands.js';
+import { engineLifecycleCommands } from './engine/engine-commands.js';
 import { liveWindow, type HostContext } from './host-context.js';
 import { createWindow } from './main-window.js';
 import type { PlatformPort } from './platform/platform-port.js';
@@ -36,7 +37,7 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
 /** Command groups of the subsystems; each builds its handlers over the shared context. */
 export type CommandGroup = (ctx: HostContext) => PartialHandlers;
 
-export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands, (ctx) => workspaceCommands(ctx), engineCommands];
+export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands, (ctx) => workspaceCommands(ctx), engineCommands, (ctx) => engineLifecycleCommands(ctx)];
 
 /** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
 export async function startHost(

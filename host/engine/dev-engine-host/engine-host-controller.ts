@@ -82,13 +82,19 @@ export function supervisorScript(): string {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitForPortClosed(port: number): Promise<boolean> {
+/**
+ * After the recorded gateway was ended: the port must free within 10 s. Its supervisor is let go too, within the
+ * same time, because a new supervisor would find the old one's lock still held and step back.
+ */
+async function waitForForcedExit(port: number, oldHostPid: unknown): Promise<boolean> {
   const deadline = Date.now() + FORCED_EXIT_WAIT_MS;
+  let portClosed = false;
   while (Date.now() < deadline) {
-    if (!(await portOpen(port))) return true;
+    portClosed = portClosed || !(await portOpen(port));
+    if (portClosed && !isProcessAlive(oldHostPid)) return true;
     await pause(FORCED_EXIT_POLL_MS);
   }
-  return !(await portOpen(port));
+  return portClosed || !(await portOpen(port));
 }
 
 function supervisorEnv(options: EnsureRunningOptions): NodeJS.ProcessEnv {
@@ -154,7 +160,7 @@ export async function ensureRunning(options: EnsureRunningOptions): Promise<Ensu
     } catch {
       // it may have exited meanwhile
     }
-    if (!(await waitForPortClosed(port))) throw new Error('旧版本本地引擎未能正常退出。');
+    if (!(await waitForForcedExit(port, state?.hostPid))) throw new Error('旧版本本地引擎未能正常退出。');
   }
 
   const before = await readState(app);

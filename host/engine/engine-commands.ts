@@ -1,0 +1,39 @@
+// The page's engine and start-up commands. None of them takes an argument.
+import type { PartialHandlers } from '../command-surface.js';
+import type { HostContext } from '../host-context.js';
+import { ensureGatewayReady } from './gateway-launch.js';
+import { installEngineLifecycle } from './gateway-recovery.js';
+import { gatewayStatus } from './gateway-status.js';
+import { errorMessage } from './lifecycle-state.js';
+import { prepareStartup } from './startup-preparation.js';
+
+export const COMMAND_READY_WAIT_MS = 60_000;
+export const ATTACHMENT_CHECK_DELAY_MS = 2_000;
+
+export interface EngineCommandOptions {
+  /** Raises the engine's attachment limit; started in the background after a successful ensure-running command. */
+  attachmentCapacityCheck?: () => Promise<unknown>;
+}
+
+export function engineLifecycleCommands(ctx: HostContext, options: EngineCommandOptions = {}): PartialHandlers {
+  installEngineLifecycle(ctx);
+  const { attachmentCapacityCheck } = options;
+  return {
+    gatewayStatus: () => gatewayStatus(ctx),
+    async ensureGatewayRunning() {
+      const record = await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS });
+      if (attachmentCapacityCheck) {
+        setTimeout(() => void attachmentCapacityCheck().catch(() => undefined), ATTACHMENT_CHECK_DELAY_MS).unref();
+      }
+      return record;
+    },
+    async pairGateway() {
+      try {
+        return await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS });
+      } catch (error) {
+        return { paired: false as const, error: errorMessage(error) };
+      }
+    },
+    prepareStartup: () => prepareStartup(ctx),
+  };
+}

@@ -1,0 +1,145 @@
+// Launching the engine when its port is closed or it must reload, and readiness: a launched engine with the host's
+// client connected. Both are single-flight: every caller that arrives meanwhile shares the pending result.
+import type { EngineReadinessRecord, EngineStatusRecord, ProgressRecord } from '../../bridge/command-table.js';
+import { ensureHostRuntime } from '../components/component-commands.js';
+import { componentPreparationFailure } from '../components/runtime-installation.js';
+import { ensurePersistentGatewayToken } from '../config/gateway-token.js';
+import { ensureKorvixProfile, korvixProfileSource } from '../config/profile-seeding.js';
+import { engineFolders } from '../connection/engine-interface.js';
+import { ensureGatewayClientReady, isGatewayConnected, resetGatewayClient } from '../connection/gateway-connection.js';
+import { publishComponentEvent, type HostContext } from '../host-context.js';
+import { ensureRunning } from './dev-engine-host/engine-host-controller.js';
+import { activeRuntime, engineEntryPath, scriptRuntime } from './engine-location.js';
+import { gatewayStatus, isGatewayPortOpen } from './gateway-status.js';
+import { engineHostApp, errorMessage, lifecycleState, serviceHost } from './lifecycle-state.js';
+import { ensureInstalled, restart, start, type ServiceOptions } from './persistent-service.js';
+import { runtimeEnv } from './runtime-env.js';
+
+export const LAUNCH_PORT_WAIT_MS = 60_000;
+const LAUNCH_PORT_STEP_MS = 400;
+export const STARTUP_READY_WAIT_MS = 60_000;
+
+export interface LaunchOptions {
+  /** The connection wait of the readiness operation. */
+  timeoutMs?: number;
+  onProgress?: (record: ProgressRecord) => void;
+}
+
+export type LaunchResult = EngineStatusRecord & { started: boolean };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function progressTarget(ctx: HostContext, options: LaunchOptions): (record: ProgressRecord) => void {
+  return options.onProgress ?? ((record) => publishComponentEvent(ctx, record));
+}
+
+async function serviceOptions(ctx: HostContext, onProgress: (record: ProgressRecord) => void): Promise<ServiceOptions> {
+  return {
+    app: serviceHost(ctx),
+    executable: scriptRuntime(ctx),
+    entryPath: await engineEntryPath(ctx),
+    runtimeEnv: await runtimeEnv(ctx),
+    onProgress,
+  };
+}
+
+async function prepareComponents(ctx: HostContext): Promise<void> {
+  if (!ctx.port.isPackaged || (await activeRuntime(ctx))) return;
+  try {
+    await ensureHostRuntime(ctx);
+  } catch (error) {
+    publishComponentEvent(ctx, { stage: 'error', message: componentPreparationFailure(error), error: errorMessage(error) });
+    throw error;
+  }
+}
+
+/** Starts the engine through the service or the development host; true when this call started it. */
+async function startEngine(ctx: HostContext, reload: boolean, onProgress: (record: ProgressRecord) => void): Promise<boolean> {
+  if (ctx.port.isPackaged) {
+    const options = await serviceOptions(ctx, onProgress);
+    return reload ? (await restart(options)).started : (await start(options)).started;
+  }
+  const result = await ensureRunning({
+    app: engineHostApp(ctx),
+    executable: scriptRuntime(ctx),
+    entryPath: await engineEntryPath(ctx),
+    runtimeEnv: developmentEngineEnv(await runtimeEnv(ctx)),
+    force: reload,
+    onProgress,
+  });
+  return result.started;
+}
+
+/** Development runs stay local and on the version they were given. */
+function developmentEngineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_NO_RESPAWN: '1' };
+}
+
+async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions): Promise<LaunchResult> {
+  const onProgress = progressTarget(ctx, options);
+  const state = lifecycleState(ctx);
+  await prepareComponents(ctx);
+
+  onProgress({ stage: 'profile-check', message: '正在检查岚衡工作台配置…' });
+  const folders = engineFolders();
+  const seeding = await ensureKorvixProfile({ source: korvixProfileSource(ctx.port.paths.resources), folders });
+  await ensurePersistentGatewayToken(folders.configFile);
+  const reload = seeding.requiresGatewayReload;
+
+  onProgress({ stage: 'engine-check', message: '正在检查本地引擎连接…' });
+  const status = await gatewayStatus(ctx);
+  const installChanged = ctx.port.isPackaged && (await ensureInstalled(await serviceOptions(ctx, onProgress))).changed;
+  if (status.healthy && !reload && !installChanged) {
+    onProgress({ stage: 'engine-ready', message: '本地引擎已就绪' });
+    return { ...status, started: false };
+  }
+
+  onProgress({ stage: 'engine-start', message: '正在启动岚衡本地引擎…' });
+  state.launchDiagnostic = '';
+  try {
+    const started = await startEngine(ctx, reload, onProgress);
+    const deadline = Date.now() + LAUNCH_PORT_WAIT_MS;
+    while (!(await isGatewayPortOpen(ctx)) && Date.now() < deadline) {
+      onProgress({ stage: 'engine-wait', message: '正在等待 Korvix 本地引擎服务就绪…' });
+      await pause(LAUNCH_PORT_STEP_MS);
+    }
+    const after = await gatewayStatus(ctx);
+    if (!after.healthy) throw new Error(after.error);
+    onProgress({ stage: 'engine-ready', message: '本地引擎已启动并连接' });
+    return { ...after, started };
+  } catch (error) {
+    state.launchDiagnostic = errorMessage(error);
+    throw error;
+  }
+}
+
+function shared<T>(slot: 'launch' | 'ready', ctx: HostContext, work: () => Promise<T>): Promise<T> {
+  const state = lifecycleState(ctx);
+  const pending = state[slot] as Promise<T> | undefined;
+  if (pending) return pending;
+  const operation = work().finally(() => {
+    if (state[slot] === operation) state[slot] = undefined;
+  });
+  state[slot] = operation;
+  return operation;
+}
+
+export function ensureGatewayRunning(ctx: HostContext, options: LaunchOptions = {}): Promise<LaunchResult> {
+  return shared('launch', ctx, () => ensureGatewayRunningNow(ctx, options));
+}
+
+export async function ensureGatewayReady(ctx: HostContext, options: LaunchOptions = {}): Promise<EngineReadinessRecord> {
+  if (isGatewayConnected(ctx)) {
+    const status = await gatewayStatus(ctx);
+    if (status.healthy) return { ...status, paired: true, started: false };
+    resetGatewayClient(ctx);
+  }
+  return shared('ready', ctx, async () => {
+    const launch = await ensureGatewayRunning(ctx, options);
+    const connection = await ensureGatewayClientReady(ctx, {
+      timeoutMs: options.timeoutMs ?? STARTUP_READY_WAIT_MS,
+      onProgress: progressTarget(ctx, options),
+    });
+    return { ...launch, ...(await gatewayStatus(ctx)), paired: connection.paired };
+  });
+}

@@ -1,0 +1,55 @@
+// What the engine lifecycle keeps per host: the shared pending launch and readiness, the recovery timer, the last
+// launch failure, and how the Windows tools of the packaged product are reached.
+import type { HostContext } from '../host-context.js';
+import type { EngineHostApp } from './dev-engine-host/engine-host-controller.js';
+import type { ServiceHost } from './persistent-service.js';
+import { windowsTools, type WindowsToolRunner } from './windows-tools.js';
+
+export interface LifecycleOptions {
+  platform?: NodeJS.Platform;
+  windowsTools?: WindowsToolRunner;
+}
+
+export interface LifecycleState {
+  launch: Promise<unknown> | undefined;
+  ready: Promise<unknown> | undefined;
+  recoveryTimer: NodeJS.Timeout | undefined;
+  /** The message of the last failed launch or recovery; emptied when a launch begins. */
+  launchDiagnostic: string;
+  options: LifecycleOptions;
+}
+
+const states = new WeakMap<HostContext, LifecycleState>();
+
+export function lifecycleState(ctx: HostContext): LifecycleState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { launch: undefined, ready: undefined, recoveryTimer: undefined, launchDiagnostic: '', options: {} };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+/** Lets tests stand in for Windows: its platform name and its four tools. */
+export function setLifecycleOptions(ctx: HostContext, options: LifecycleOptions): void {
+  Object.assign(lifecycleState(ctx).options, options);
+}
+
+export function serviceHost(ctx: HostContext): ServiceHost {
+  const { options } = lifecycleState(ctx);
+  return {
+    userData: ctx.port.paths.userData,
+    port: ctx.settings.gatewayPort,
+    platform: options.platform ?? process.platform,
+    localAppData: process.env.LOCALAPPDATA,
+    tools: options.windowsTools ?? windowsTools(),
+  };
+}
+
+export function engineHostApp(ctx: HostContext): EngineHostApp {
+  return { userData: ctx.port.paths.userData, gatewayPort: ctx.settings.gatewayPort };
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
