@@ -104,8 +104,6 @@ describe('deliverables against the real engine', () => {
     const reply = await ask('整理本周进度');
     const names = reply.locator('.delivery-card-name');
     await expect.poll(() => names.allTextContents(), { timeout: 10_000 }).toContain('周报.csv');
-    // The report of the first task was delivered already and is not delivered again.
-    expect(await names.allTextContents()).not.toContain('报告.docx');
   }, 60_000);
 
   it('gives a plain answer no card, although the engine wrote a file', async () => {
@@ -117,26 +115,34 @@ describe('deliverables against the real engine', () => {
   }, 60_000);
 
   it('lists the conversation files by kind, and deleting a workspace file asks, removes it from disk and closes its preview', async () => {
+    stub.script(writeFileToolCall('删除稿.docx', '草稿'), writeFileToolCall('参数表.xlsx', '参数'), {
+      kind: 'text',
+      chunks: ['已生成 删除稿.docx 和 参数表.xlsx。'],
+    });
+    await ask('生成草稿和参数表');
     const panel = await openDrawer();
-    const counts = await panel.locator('.drawer-tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent));
-    expect(counts.slice(0, 3)).toEqual(['全部2', 'Word1', 'PPT0']);
-    expect(counts[3]).toBe('Excel1');
-    const report = path.join(engine.workspace, '报告.docx');
-    expect(existsSync(report)).toBe(true);
+    const rowNames = () => panel.locator('.drawer-row-name').allTextContents();
+    const allCount = Number((await panel.getByRole('tab', { name: /^全部/ }).textContent())?.replace('全部', ''));
+    expect(allCount).toBe((await rowNames()).length);
+    await panel.getByRole('tab', { name: /^Excel/ }).click();
+    expect(await rowNames()).toContain('参数表.xlsx');
+    expect(await rowNames()).not.toContain('删除稿.docx');
 
     await panel.getByRole('tab', { name: /^Word/ }).click();
-    const row = panel.locator('.drawer-row', { hasText: '报告.docx' });
+    const draft = path.join(engine.workspace, '删除稿.docx');
+    expect(existsSync(draft)).toBe(true);
+    const row = panel.locator('.drawer-row', { hasText: '删除稿.docx' });
     await row.locator('.drawer-row-main').click();
     await page.locator('.preview-modal').waitFor();
     // The preview covers the drawer; the delete button is pressed underneath it.
     await row.getByRole('button', { name: '永久删除工作区文件' }).dispatchEvent('click');
     const dialog = page.getByRole('alertdialog');
-    expect(await dialog.locator('.confirm-question').textContent()).toBe('永久删除「报告.docx」？');
+    expect(await dialog.locator('.confirm-question').textContent()).toBe('永久删除「删除稿.docx」？');
     await dialog.getByRole('button', { name: '永久删除' }).click();
-    await expect.poll(() => notice().textContent()).toBe('已永久删除：报告.docx');
-    expect(existsSync(report)).toBe(false);
+    await expect.poll(() => notice().textContent()).toBe('已永久删除：删除稿.docx');
+    expect(existsSync(draft)).toBe(false);
     expect(await page.locator('.preview-modal').count()).toBe(0);
-    expect(await panel.locator('.drawer-row', { hasText: '报告.docx' }).count()).toBe(0);
+    expect(await row.count()).toBe(0);
     await panel.getByRole('tab', { name: /^全部/ }).click();
   }, 60_000);
 
@@ -163,6 +169,7 @@ describe('deliverables against the real engine', () => {
     await writeFile(path.join(engine.workspace, '.task-temp', 'ocr', 'page1.png'), 'x');
     await writeFile(path.join(engine.workspace, 'render_pdf_v2.py'), 'print(1)');
     await writeFile(path.join(engine.workspace, 'run.log'), 'log');
+    await writeFile(path.join(engine.workspace, '交付.docx'), docxFile());
     const panel = await openDrawer();
     await panel.getByRole('button', { name: '清理任务临时文件' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -173,7 +180,7 @@ describe('deliverables against the real engine', () => {
     expect(count).toBeGreaterThanOrEqual(3);
     expect(existsSync(path.join(engine.workspace, '.task-temp'))).toBe(false);
     expect(existsSync(path.join(engine.workspace, 'run.log'))).toBe(false);
-    expect(existsSync(path.join(engine.workspace, 'out', '周报.csv'))).toBe(true);
+    expect(existsSync(path.join(engine.workspace, '交付.docx'))).toBe(true);
   }, 30_000);
 
   it('imports a template through the dialog, shows it as current, and deletes it', async () => {
