@@ -115,6 +115,7 @@ describe('file previews in Chromium', () => {
     const modal = await openPreview('零件.csv');
     await expect.poll(() => modal.locator('.preview-sheet-table tr').count(), { timeout: 15_000 }).toBe(3);
     expect(await modal.locator('.preview-sheet-tab').count()).toBe(1);
+    expect(await modal.locator('.preview-sheet-table tr').nth(1).locator('td').allTextContents()).toEqual(['制动盘', '4', '320.5']);
   });
 
   it.each([

@@ -4,10 +4,24 @@ import type { AttachmentRecord } from '../../../bridge/command-table.js';
 import { base64Bytes, boundedRows, SHEET_COLUMNS, SHEET_ROWS } from '../preview-rules.js';
 import { ViewerFailure } from './viewer-failure.js';
 
-/** The workbook, parsed only as far as the preview shows it; undefined when it cannot be read or has no sheet. */
-export function readPreviewWorkbook(content: string): WorkBook | undefined {
+/**
+ * A CSV file's text. The reader would take its bytes as Latin-1; Chinese CSV files are UTF-8 or, when saved by
+ * a Chinese Excel, GB18030.
+ */
+function csvText(bytes: Uint8Array): string {
   try {
-    const workbook = read(base64Bytes(content), { type: 'array', sheetRows: SHEET_ROWS, dense: true });
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes);
+  }
+}
+
+/** The workbook, parsed only as far as the preview shows it; undefined when it cannot be read or has no sheet. */
+export function readPreviewWorkbook(content: string, fileName = ''): WorkBook | undefined {
+  try {
+    const bytes = base64Bytes(content);
+    const options = { sheetRows: SHEET_ROWS, dense: true } as const;
+    const workbook = /\.csv$/i.test(fileName) ? read(csvText(bytes), { ...options, type: 'string' }) : read(bytes, { ...options, type: 'array' });
     return workbook.SheetNames.length > 0 ? workbook : undefined;
   } catch {
     return undefined;
@@ -25,7 +39,7 @@ export function sheetPreviewRows(workbook: WorkBook, sheetName: string): string[
 }
 
 export default function SheetViewer({ file }: { file: AttachmentRecord }) {
-  const workbook = useMemo(() => readPreviewWorkbook(file.content), [file.content]);
+  const workbook = useMemo(() => readPreviewWorkbook(file.content, file.fileName), [file.content, file.fileName]);
   const [selected, setSelected] = useState(0);
   const sheetName = workbook?.SheetNames[selected] ?? '';
   const rows = useMemo(() => (workbook ? sheetPreviewRows(workbook, sheetName) : []), [workbook, sheetName]);
