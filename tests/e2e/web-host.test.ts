@@ -30,6 +30,31 @@ async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: s
   return result;
 }
 
+/** A bridge client that stays connected, as a page does. */
+async function bridgeClient(host: TestWebHost, secret: string) {
+  const origin = new URL(host.launchUrl).origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port.server().port}/bridge`, { origin });
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  socket.send(JSON.stringify({ type: 'hello', secret, url: host.port.server().pageUrl }));
+  let id = 0;
+  return {
+    invoke(command: string): Promise<{ ok: boolean; error?: string }> {
+      const requestId = ++id;
+      return new Promise((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(String(data));
+          if (message.id !== requestId) return;
+          socket.off('message', onMessage);
+          resolve(message);
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify({ type: 'invoke', id: requestId, command: COMMAND_CHANNEL_PREFIX + command, arg: null }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
 describe('local web host and its page', () => {
   let host: TestWebHost;
   let browser: Browser;
@@ -114,16 +139,14 @@ describe('local web host and its page', () => {
   });
 
   it('treats the most recent authenticated page as the main window', async () => {
-    const first = await browser.newPage();
-    await first.goto(host.launchUrl);
-    await first.evaluate(() => window.korvix?.getTheme());
-    const reloaded = await browser.newPage();
-    await reloaded.goto(`${host.launchUrl}#/skills`);
-    await reloaded.evaluate(() => window.korvix?.getTheme());
-    const older = await first.evaluate(() => window.korvix?.getTheme().then(() => 'accepted', (error: Error) => error.message));
-    expect(older).toBe('已拒绝来自非受信页面的桌面操作');
-    await first.close();
-    await reloaded.close();
+    const secret = host.port.server().secret;
+    const first = await bridgeClient(host, secret);
+    expect(await first.invoke('getTheme')).toMatchObject({ ok: true });
+    const reloaded = await bridgeClient(host, secret);
+    expect(await reloaded.invoke('getTheme')).toMatchObject({ ok: true });
+    expect(await first.invoke('getTheme')).toMatchObject({ ok: false, error: '已拒绝来自非受信页面的桌面操作' });
+    first.close();
+    reloaded.close();
   });
 
   it('streams theme events to the page', async () => {
