@@ -8,6 +8,7 @@ import { engineFolders } from '../connection/engine-interface.js';
 import { isGatewayConnected } from '../connection/gateway-connection.js';
 import { korvixProfileMarkerPath } from '../config/profile-seeding.js';
 import { gatewayLaunchLog, readState } from './dev-engine-host/engine-host-controller.js';
+import { engineLifecycleCommands } from './engine-commands.js';
 import { isProcessAlive } from './dev-engine-host/supervisor.js';
 import { ensureGatewayReady, ensureGatewayRunning } from './gateway-launch.js';
 import { gatewayStatus } from './gateway-status.js';
@@ -84,5 +85,22 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
     expect(isProcessAlive(running.gatewayPid)).toBe(false);
     const restarted = (await readState(engineHostApp(life.ctx)))!;
     expect(restarted.gatewayPid).not.toBe(running.gatewayPid);
+  });
+
+  it('starts the attachment check 2 s after a successful ensure-running command and ignores its failure', async () => {
+    await ensureGatewayReady(life.ctx);
+    let checkedAt = 0;
+    const commands = engineLifecycleCommands(life.ctx, {
+      attachmentCapacityCheck: async () => {
+        checkedAt = Date.now();
+        throw new Error('ignored');
+      },
+    });
+    const record = await commands.ensureGatewayRunning!(undefined);
+    const answeredAt = Date.now();
+    expect(record).toMatchObject({ paired: true, started: false, healthy: true });
+    expect(checkedAt).toBe(0);
+    await expect.poll(() => checkedAt, { timeout: 5_000, interval: 50 }).toBeGreaterThan(0);
+    expect(checkedAt - answeredAt).toBeGreaterThanOrEqual(1_900);
   });
 });
