@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Pages and engines answer slower while the whole suite runs at once; polls wait for them, never for a fixed time.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });
