@@ -121,7 +121,7 @@ describe('engine command line', () => {
 
   it('redacts a failure and cuts it to 1,600 characters', async () => {
     const life = await cliHost("process.stderr.write('bad Api_Key: sk-123, Token=abc ' + 'y'.repeat(3000)); process.exit(2);");
-    const message = await runOpenClaw(life.ctx, ['config', 'patch']).catch((error: Error) => error.message);
+    const message = await runOpenClaw(life.ctx, ['config', 'patch']).then(() => '', (error: Error) => error.message);
     expect(message.startsWith('bad Api_Key=[redacted], Token=[redacted] yyy')).toBe(true);
     expect(message).toHaveLength(1_600);
   });
