@@ -10,7 +10,8 @@ export const DEFAULT_DEV_PAGE_SERVER = 'http://127.0.0.1:5173';
 /** Set by the packaged product when it runs its own executable as a plain script runtime. */
 export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
 /** Build setting: the HTTPS origin of the component server that publishes the runtime archives. */
-export const COMPONENT_SERVER_ORIGIN = 'https://components.korvix.lanheng.cn';
+// A reserved example host until the product's real component server is configured.
+export const COMPONENT_SERVER_ORIGIN = 'https://components.example.com';
 export const DEFAULT_COMPONENT_MANIFEST_URL = `${COMPONENT_SERVER_ORIGIN}/components/manifest.json`;
 
 /** How one component archive is fetched: range size, parallel ranges, attempts per range, silence allowed. */
