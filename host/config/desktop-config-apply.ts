@@ -8,7 +8,13 @@ import { ensureGatewayClientReady, gatewayRequest, isGatewayConnected, resetGate
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './atomic-file.js';
 import { withConfigMutation } from './config-queue.js';
-import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isPlainObject, isSafeDesktopConfigPatch } from './desktop-config-patch.js';
+import {
+  desktopConfigPatchIsApplied,
+  desktopConfigReplacePaths,
+  isPlainObject,
+  isSafeDesktopConfigPatch,
+  patchAsStored,
+} from './desktop-config-patch.js';
 import { ensureGatewayReady, gatewayStatus, scheduleGatewayRecovery } from './engine-lifecycle.js';
 import { verifyProviderPatch } from './provider-verification.js';
 
@@ -86,7 +92,7 @@ async function patchOnce(ctx: HostContext, patch: DesktopConfigPatch): Promise<J
   if (typeof hash !== 'string' || !hash) throw new Error('CONFIG_BASE_HASH_UNAVAILABLE');
   const params = { raw: JSON.stringify(patch), baseHash: hash, note: PATCH_NOTE, replacePaths: desktopConfigReplacePaths(patch) };
   const result = await gatewayRequest(ctx, 'config.patch', params, { timeoutMs: CONFIG_PATCH_TIMEOUT_MS });
-  if (!(await waitForDesktopConfigPatch(patch, CONFIRM_WAIT_MS))) throw new Error('CONFIG_WRITE_NOT_CONFIRMED');
+  if (!(await waitForDesktopConfigPatch(patchAsStored(patch, result), CONFIRM_WAIT_MS))) throw new Error('CONFIG_WRITE_NOT_CONFIRMED');
   return isPlainObject(result) ? result : {};
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isSafeDesktopConfigPatch } from './desktop-config-patch.js';
+import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isSafeDesktopConfigPatch, patchAsStored } from './desktop-config-patch.js';
 
 const provider = { baseUrl: 'https://api.deepseek.com/v1', apiKey: 'sk-x', api: 'openai-completions', models: [{ id: 'deepseek-chat', name: 'deepseek-chat' }] };
 const telegram = { enabled: true, botToken: '1:abc', allowFrom: ['42'], groupPolicy: 'allowlist' };
@@ -47,19 +47,18 @@ describe('isSafeDesktopConfigPatch', () => {
 });
 
 describe('desktopConfigReplacePaths', () => {
-  it('names the model list of every removed provider and nothing of a written one', () => {
-    expect(desktopConfigReplacePaths({ models: { providers: { deepseek: null, openai: provider, moonshot: null } } })).toEqual([
+  it('names the model list of every removed provider and of every written one that brings its list', () => {
+    const patch = { models: { providers: { deepseek: null, openai: provider, custom: { baseUrl: 'https://x/v1' }, moonshot: null } } };
+    expect(desktopConfigReplacePaths(patch)).toEqual([
       'models.providers.deepseek.models',
+      'models.providers.openai.models',
       'models.providers.moonshot.models',
     ]);
   });
 
-  it.each([[{ channels: { telegram } }], [{ agents: { defaults: { mediaMaxMb: 50 } } }], [{ models: { providers: { deepseek: provider } } }]])(
-    'is empty for %j',
-    (patch) => {
-      expect(desktopConfigReplacePaths(patch)).toEqual([]);
-    },
-  );
+  it.each([[{ channels: { telegram } }], [{ agents: { defaults: { mediaMaxMb: 50 } } }], [{ models: { providers: {} } }]])('is empty for %j', (patch) => {
+    expect(desktopConfigReplacePaths(patch)).toEqual([]);
+  });
 });
 
 describe('desktopConfigPatchIsApplied', () => {
@@ -97,5 +96,25 @@ describe('desktopConfigPatchIsApplied', () => {
   it('does not count an inherited key as present', () => {
     expect(desktopConfigPatchIsApplied({}, { toString: null })).toBe(true);
     expect(desktopConfigPatchIsApplied({}, { constructor: {} })).toBe(false);
+  });
+});
+
+describe('patchAsStored', () => {
+  const patch = { models: { providers: { openrouter: { ...provider, models: [{ id: 'gpt-4.1-mini', name: 'gpt-4.1-mini' }] }, qwen: null } } };
+  const answer = (models: unknown) => ({ ok: true, config: { models: { providers: { openrouter: { apiKey: '__OPENCLAW_REDACTED__', models } } } } });
+
+  it('takes the model ids the engine stored, and nothing else of its redacted answer', () => {
+    const stored = patchAsStored(patch, answer([{ id: 'openrouter/gpt-4.1-mini', name: 'gpt-4.1-mini', input: ['text'] }]));
+    expect(stored.models!.providers.openrouter).toEqual({ ...provider, models: [{ id: 'openrouter/gpt-4.1-mini', name: 'gpt-4.1-mini' }] });
+    expect(stored.models!.providers.qwen).toBeNull();
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['an answer without the configuration', { ok: true }],
+    ['a list of another length', answer([{ id: 'a' }, { id: 'b' }])],
+    ['entries without an id', answer([{ name: 'gpt-4.1-mini' }])],
+  ])('keeps the patch as it was for %s', (_name, given) => {
+    expect(patchAsStored(patch, given)).toEqual(patch);
   });
 });

@@ -44,10 +44,14 @@ function providerEntries(patch: DesktopConfigPatch): Array<[string, unknown]> {
   return Object.entries(patch.models?.providers ?? {});
 }
 
-/** A removed provider takes its model list with it, which the engine accepts only when told so by path. */
+/**
+ * The engine drops or replaces a list only when told so by its path. A removed provider takes its model list with
+ * it; a written provider's list replaces the old one, which the engine would otherwise merge entry by entry, so that
+ * the file ends up holding exactly the models that were saved.
+ */
 export function desktopConfigReplacePaths(patch: DesktopConfigPatch): string[] {
   return providerEntries(patch)
-    .filter(([, entry]) => entry === null)
+    .filter(([, entry]) => entry === null || (isPlainObject(entry) && Array.isArray(entry.models)))
     .map(([id]) => `models.providers.${id}.models`);
 }
 
@@ -61,4 +65,33 @@ export function desktopConfigPatchIsApplied(configuration: unknown, patch: unkno
     if (isPlainObject(value)) return present && desktopConfigPatchIsApplied(configuration[key], value);
     return present && JSON.stringify(configuration[key]) === JSON.stringify(value);
   });
+}
+
+function storedProviders(answer: unknown): JsonObject | undefined {
+  const config = isPlainObject(answer) ? answer.config : undefined;
+  const models = isPlainObject(config) ? config.models : undefined;
+  const providers = isPlainObject(models) ? models.providers : undefined;
+  return isPlainObject(providers) ? providers : undefined;
+}
+
+/**
+ * The patch as the engine says it stored it. The engine gives the model ids of providers it knows their canonical
+ * form (an OpenRouter model gains its provider prefix), so the file can only show those ids; only the ids are
+ * taken from the answer, whose secrets are redacted.
+ */
+export function patchAsStored(patch: DesktopConfigPatch, answer: unknown): DesktopConfigPatch {
+  const stored = storedProviders(answer);
+  if (!stored || !patch.models) return patch;
+  const providers = Object.fromEntries(
+    Object.entries(patch.models.providers).map(([id, entry]) => {
+      const storedEntry = stored[id];
+      const storedModels = isPlainObject(storedEntry) ? storedEntry.models : undefined;
+      const given = entry?.models;
+      if (!Array.isArray(given) || !Array.isArray(storedModels) || storedModels.length !== given.length) return [id, entry];
+      const ids = storedModels.map((model: unknown) => (isPlainObject(model) ? model.id : undefined));
+      if (!ids.every((storedId) => typeof storedId === 'string')) return [id, entry];
+      return [id, { ...entry, models: given.map((model, index) => ({ ...model, id: ids[index] as string })) }];
+    }),
+  );
+  return { ...patch, models: { providers } };
 }
