@@ -15,15 +15,16 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A PDF whose pages each show "Page N of M" in a standard font. */
-export function pdfFile(pages: number): Buffer {
+/** A PDF whose pages each show "Page N of M" in a standard font, with `lines` lines of body text under it. */
+export function pdfFile(pages: number, lines = 0): Buffer {
   const objects: string[] = [];
   const pageIds = Array.from({ length: pages }, (_, index) => 4 + index * 2);
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
   objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages} >>`;
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
   pageIds.forEach((id, index) => {
-    const stream = `BT /F1 36 Tf 72 700 Td (Page ${index + 1} of ${pages}) Tj ET 0 0 1 rg 72 500 ${100 + index * 40} 60 re f`;
+    const body = Array.from({ length: lines }, (_, line) => `BT /F1 10 Tf 72 ${680 - line * 13} Td (Line ${line + 1}: brake disc temperature ${(line * 7.3).toFixed(1)} C at ${line * 20} km/h) Tj ET`);
+    const stream = [`BT /F1 36 Tf 72 700 Td (Page ${index + 1} of ${pages}) Tj ET`, ...body, `0 0 1 rg 72 ${lines ? 40 : 500} ${100 + index * 4} 60 re f`].join('\n');
     objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
     objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
   });

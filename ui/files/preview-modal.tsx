@@ -1,16 +1,10 @@
 import { FileQuestion, X } from 'lucide-react';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { LazyViewer } from './lazy-viewer.js';
 import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
 import { useFileActions } from './use-file-actions.js';
 import './preview-modal.css';
-
-// Each document viewer is its own chunk, fetched the first time a file of its kind is opened.
-const PdfViewer = lazy(() => import('./viewers/pdf-viewer.js'));
-const SheetViewer = lazy(() => import('./viewers/sheet-viewer.js'));
-const WordViewer = lazy(() => import('./viewers/word-viewer.js'));
-
-const Loading = ({ text }: { text: string }) => <p className="preview-status">{text}</p>;
 
 function Unavailable() {
   return (
@@ -23,27 +17,14 @@ function Unavailable() {
 }
 
 function PreviewBody({ file }: { file: AttachmentRecord }) {
-  switch (previewBodyFor(file)) {
+  const body = previewBodyFor(file);
+  switch (body) {
     case 'image':
       return <img className="preview-image" alt={file.fileName} src={`data:${file.mimeType};base64,${file.content}`} />;
     case 'pdf':
-      return (
-        <Suspense fallback={<Loading text="正在加载 PDF 预览器…" />}>
-          <PdfViewer file={file} />
-        </Suspense>
-      );
     case 'sheet':
-      return (
-        <Suspense fallback={<Loading text="正在加载表格预览器…" />}>
-          <SheetViewer file={file} />
-        </Suspense>
-      );
     case 'word':
-      return (
-        <Suspense fallback={<Loading text="正在加载 Word 预览器…" />}>
-          <WordViewer file={file} />
-        </Suspense>
-      );
+      return <LazyViewer body={body} file={file} />;
     case 'text': {
       const text = strictUtf8Text(file.content);
       return text === undefined ? <p className="preview-status">无法读取附件文本。</p> : <pre className="preview-text">{text}</pre>;

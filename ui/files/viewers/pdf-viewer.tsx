@@ -1,4 +1,4 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import type { AttachmentRecord } from '../../../bridge/command-table.js';
@@ -10,13 +10,17 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 
 export const PDF_SCALE = 1.35;
 
+// One worker for every document: starting a worker per page change would cost more than drawing the page.
+let sharedWorker: PDFWorker | undefined;
+const pdfWorker = () => (sharedWorker && !sharedWorker.destroyed ? sharedWorker : (sharedWorker = new PDFWorker()));
+
 /**
  * Opens the document, draws one page into the canvas and answers the page count. The returned task is
  * destroyed by the caller when the work is no longer wanted, which also releases the document.
  */
 export function drawPdfPage(content: string, pageNumber: number, canvas: HTMLCanvasElement) {
   // No string evaluation: the page's policy forbids it, and asking for it would be reported as a violation.
-  const task: PDFDocumentLoadingTask = getDocument({ data: base64Bytes(content), isEvalSupported: false });
+  const task: PDFDocumentLoadingTask = getDocument({ data: base64Bytes(content), isEvalSupported: false, worker: pdfWorker() });
   const done = (async () => {
     const document = await task.promise;
     const page = await document.getPage(Math.min(Math.max(1, pageNumber), document.numPages));
