@@ -5,6 +5,7 @@ import { componentInstallation } from '../components/component-commands.js';
 import { componentStatus } from '../components/component-runtime.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { gatewayRequest } from '../connection/gateway-connection.js';
+import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
 import { createDiagnosticsService } from './diagnostics-service.js';
 import { engineLogFolders } from './engine-log.js';
@@ -35,8 +36,7 @@ export async function countSessions(engineRequest: EngineFacts['engineRequest'])
 /** The engine side as it stands in this build; a fact that cannot be read leaves its section at its empty form. */
 export function hostEngineFacts(ctx: HostContext): EngineFacts {
   return {
-    // The engine status record arrives with the engine lifecycle; until then the engine section reads as not healthy.
-    engineStatus: () => Promise.reject(new Error('本地引擎状态在当前版本中尚不可读取。')),
+    engineStatus: async () => ({ ...(await gatewayStatus(ctx)) }),
     engineRequest: (method, params) => gatewayRequest(ctx, method, params),
     async componentStatus() {
       const { root, resources, manifestUrl } = componentInstallation(ctx);
