@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { DesktopConfigApplyResult, DesktopConfigPatch, JsonRecord } from '../../bridge/command-table.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { ensureGatewayClientReady, gatewayRequest, isGatewayConnected, resetGatewayClient } from '../connection/gateway-connection.js';
+import { ensureGatewayReady } from '../engine/gateway-launch.js';
+import { scheduleGatewayRecovery } from '../engine/gateway-recovery.js';
+import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './atomic-file.js';
 import { withConfigMutation } from './config-queue.js';
@@ -15,7 +18,6 @@ import {
   isSafeDesktopConfigPatch,
   patchAsStored,
 } from './desktop-config-patch.js';
-import { ensureGatewayReady, gatewayStatus, scheduleGatewayRecovery } from './engine-lifecycle.js';
 import { verifyProviderPatch } from './provider-verification.js';
 
 export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';

@@ -1,16 +1,19 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_NODE, ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../../tests/support/model-stub.js';
 import { startSocketCutter, type SocketCutter } from '../../tests/support/socket-cutter.js';
 import * as connection from '../connection/gateway-connection.js';
+import { ensureKorvixProfile, korvixProfileSource } from './profile-seeding.js';
+import { engineFolders } from '../connection/engine-interface.js';
+import * as recovery from '../engine/gateway-recovery.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { attachmentCapacityMarkerFile, ensureDesktopAttachmentCapacity } from './attachment-capacity.js';
 import { configCommands } from './config-commands.js';
 import { APPLY_SHAPE_MESSAGE, CONFIG_BACKUPS_FOLDER } from './desktop-config-apply.js';
 import { CONFIG_VALIDATION_FOLDER, VALIDATE_SHAPE_MESSAGE } from './desktop-config-validation.js';
-import * as lifecycle from './engine-lifecycle.js';
 import { KEY_REJECTED_MESSAGE } from './provider-verification.js';
 
 // Every gateway request of the host passes here, so that a test can see their order or step in before one.
@@ -31,11 +34,12 @@ vi.mock('../connection/gateway-connection.js', async (importOriginal) => {
     },
   };
 });
-vi.mock('./engine-lifecycle.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof lifecycle>();
+vi.mock('../engine/gateway-recovery.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof recovery>();
   return { ...actual, scheduleGatewayRecovery: vi.fn(actual.scheduleGatewayRecovery) };
 });
 
+const REPO_ROOT = path.resolve(ENGINE_ROOT, '..', '..', '..');
 const API_KEY = 'sk-korvix-secret-7f3a9c1e5b2d4a60';
 const BOT_TOKEN = '7012345678:AAH-korvix-bot-token-d9e8f7a6b5c4';
 const savedEnv = { ...process.env };
@@ -69,13 +73,18 @@ const sent = (method: string) => requestLog.filter((entry) => entry.method === m
 
 beforeAll(async () => {
   stub = await startModelStub();
-  engine = await startEngine({ config: stubProviderConfig(stub) });
+  // The profile is seeded before the engine first starts, as a launch does, so that the readiness step of an apply
+  // finds nothing to reload.
+  const home = await mkdtemp(path.join(os.tmpdir(), 'korvix-config-engine-'));
+  await ensureKorvixProfile({ source: korvixProfileSource(REPO_ROOT), folders: engineFolders({ USERPROFILE: home }) });
+  engine = await startEngine({ home, config: stubProviderConfig(stub) });
   cutter = await startSocketCutter(engine.port);
   Object.assign(process.env, engine.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', TMPDIR: path.join(engine.home, 'tmp') });
   // the engine's command line keeps quiet under a test runner; the host's own runs never carry this
   delete process.env.VITEST;
   t = await engineTestContext({ gatewayPort: cutter.port, engineRoot: ENGINE_ROOT });
   Object.assign(t.ctx.settings, { openclawSourceDir: ENGINE_ROOT, nodeRuntime: ENGINE_NODE });
+  Object.assign(t.port.paths, { resources: REPO_ROOT, appRoot: REPO_ROOT });
   commands = configCommands(t.ctx);
   await connection.ensureGatewayClientReady(t.ctx, { timeoutMs: 60_000 });
 }, 180_000);
@@ -91,7 +100,7 @@ beforeEach(() => {
   beforeRequest = undefined;
   stub.modelsRequests.length = 0;
   vi.mocked(connection.resetGatewayClient).mockClear();
-  vi.mocked(lifecycle.scheduleGatewayRecovery).mockClear();
+  vi.mocked(recovery.scheduleGatewayRecovery).mockClear();
 });
 afterEach(async () => {
   // a test that cut the socket leaves the reconnection to the recovery; the next one starts connected
@@ -166,7 +175,7 @@ describe('applying a desktop patch through the real engine', () => {
     const result = await commands.applyDesktopConfigPatch!(providerPatch('groq', 'llama-3.3-70b'));
     expect(result).toMatchObject({ ok: true, paired: false, reconnecting: true });
     expect(result.result).toBeUndefined();
-    expect(lifecycle.scheduleGatewayRecovery).toHaveBeenCalledTimes(1);
+    expect(recovery.scheduleGatewayRecovery).toHaveBeenCalledTimes(1);
     expect(sent('config.patch')).toHaveLength(1);
     expect((await engineConfig()).models.providers.groq.apiKey).toBe(API_KEY);
     await vi.waitFor(() => expect(connection.isGatewayConnected(t.ctx)).toBe(true), { timeout: 20_000, interval: 200 });

@@ -3,11 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { runOpenClaw } from '../engine/run-openclaw.js';
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './atomic-file.js';
 import { withConfigMutation } from './config-queue.js';
 import { isSafeDesktopConfigPatch } from './desktop-config-patch.js';
-import { runOpenClaw } from './engine-lifecycle.js';
 
 export const VALIDATE_SHAPE_MESSAGE = '桌面端仅允许验证模型提供商与 Telegram 配置。';
 export const CONFIG_PATH_UNKNOWN_MESSAGE = '未能确定岚衡引擎配置文件位置。';
