@@ -1,5 +1,7 @@
 import { completeHandlers, registerCommands, type PartialHandlers } from './command-surface.js';
 import { componentCommands } from './components/component-commands.js';
+import { ensureDesktopAttachmentCapacity } from './config/attachment-capacity.js';
+import { configCommands } from './config/config-commands.js';
 import { chatCommands } from './connection/chat-bridge.js';
 import { desktopCommands, bringWindowForward, themeRecord } from './desktop-commands.js';
 import { diagnosticsCommands } from './diagnostics/diagnostics-commands.js';
@@ -37,7 +39,16 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
 /** Command groups of the subsystems; each builds its handlers over the shared context. */
 export type CommandGroup = (ctx: HostContext) => PartialHandlers;
 
-export const COMMAND_GROUPS: CommandGroup[] = [desktopCommands, componentCommands, (ctx) => diagnosticsCommands(ctx), chatCommands, (ctx) => workspaceCommands(ctx), engineCommands, (ctx) => engineLifecycleCommands(ctx)];
+export const COMMAND_GROUPS: CommandGroup[] = [
+  desktopCommands,
+  componentCommands,
+  (ctx) => diagnosticsCommands(ctx),
+  chatCommands,
+  (ctx) => workspaceCommands(ctx),
+  engineCommands,
+  (ctx) => engineLifecycleCommands(ctx, { attachmentCapacityCheck: () => ensureDesktopAttachmentCapacity(ctx) }),
+  configCommands,
+];
 
 /** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
 export async function startHost(
