@@ -180,6 +180,26 @@ describe('file drawer in Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['pdf-viewer', '图纸.pdf', '正在加载 PDF 预览器…'],
+    ['sheet-viewer', '数据.xlsx', '正在加载表格预览器…'],
+    ['word-viewer', '报告.docx', '正在加载 Word 预览器…'],
+  ])('says so while the %s chunk is still loading', async (chunk, fileName, text) => {
+    const page = await openDrawer({});
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/assets/${chunk}-*.js`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await addFiles(page, [record(fileName, { mimeType: 'application/octet-stream', content: broken })]);
+    await drawer(page).locator('.drawer-row-main').click();
+    await expect.poll(() => page.locator('.preview-modal .preview-status').textContent()).toBe(text);
+    release();
+    await expect.poll(() => page.locator('.preview-modal .preview-failure').count(), { timeout: 15_000 }).toBe(1);
+    await page.close();
+  });
+
   it('downloads the bytes under the file name', async () => {
     const page = await openDrawer({});
     await addFiles(page, [record('说明.txt')]);

@@ -12,6 +12,7 @@ import { csvFile, docFile, docxFile, gbkTextFile, pdfFile, pngFile, xlsxFile } f
 
 const FIXTURES: Record<string, Buffer> = {
   '三页.pdf': pdfFile(3),
+  '手册.pdf': pdfFile(50, 45),
   '试验报告.docx': docxFile(),
   '数据表.xlsx': xlsxFile(200, 30),
   '零件.csv': csvFile(),
@@ -65,7 +66,7 @@ describe('file previews in Chromium', () => {
 
   it('files the picked files under their kinds', async () => {
     const counts = await page.locator('.drawer-tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent));
-    expect(counts).toEqual(['全部7', 'Word2', 'PPT0', 'Excel2', 'PDF1', '图片1', '文本1', '其他0', '模板0']);
+    expect(counts).toEqual(['全部8', 'Word2', 'PPT0', 'Excel2', 'PDF2', '图片1', '文本1', '其他0', '模板0']);
   });
 
   it('steps through a three-page PDF with its page buttons', async () => {
@@ -88,6 +89,26 @@ describe('file previews in Chromium', () => {
       return dark;
     });
     expect(inked).toBeGreaterThan(100);
+  });
+
+  it('keeps up with quick page steps, drawing only the page asked for last', async () => {
+    const modal = await openPreview('手册.pdf');
+    const indicator = modal.locator('.preview-pdf-page');
+    await expect.poll(() => indicator.textContent(), { timeout: 15_000 }).toBe('1 / 50');
+    const next = modal.getByRole('button', { name: '下一页' });
+    for (let step = 0; step < 6; step += 1) await next.click({ delay: 0 });
+    await expect.poll(() => indicator.textContent()).toBe('7 / 50');
+    // Each page's blue bar is 4 points wider than the previous one's: 124 points, at scale 1.35, on page 7.
+    const bar = () =>
+      modal.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+        const row = canvas.getContext('2d')!.getImageData(0, canvas.height - Math.round(90 * 1.35), canvas.width, 1).data;
+        let blue = 0;
+        for (let index = 0; index < row.length; index += 4) if (row[index] < 60 && row[index + 2] > 200) blue += 1;
+        return blue;
+      });
+    await expect.poll(bar).toBeGreaterThanOrEqual(Math.floor(124 * 1.35) - 1);
+    expect(await bar()).toBeLessThanOrEqual(Math.ceil(124 * 1.35) + 1);
+    expect(await modal.locator('.preview-failure').count()).toBe(0);
   });
 
   it('shows a Word document sanitised, with its heading and table, and never runs its script', async () => {
