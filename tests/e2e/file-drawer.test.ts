@@ -200,6 +200,20 @@ describe('file drawer in Chromium', () => {
     await page.close();
   });
 
+  it('closes the drawer and the preview when the chat page is left', async () => {
+    const page = await openDrawer({});
+    await addFiles(page, [record('说明.txt')]);
+    await drawer(page).locator('.drawer-row-main').click();
+    await page.locator('.preview-modal pre').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/skills'));
+    await expect.poll(() => page.locator('.preview-modal, .file-drawer').count()).toBe(0);
+    await page.evaluate(() => (window.location.hash = '#/chat'));
+    await page.getByRole('button', { name: '文件', exact: true }).click();
+    await drawer(page).waitFor();
+    expect(await page.locator('.preview-modal').count()).toBe(0);
+    await page.close();
+  });
+
   it('downloads the bytes under the file name', async () => {
     const page = await openDrawer({});
     await addFiles(page, [record('说明.txt')]);
