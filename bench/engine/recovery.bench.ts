@@ -1,0 +1,102 @@
+// Recovery after a killed gateway, against the engine's own cold start. Both run the real engine in the same home
+// on the same loopback port, one after the other: the peer is a plain `gateway run` timed until its port answers;
+// recovery is timed from the kill until the host's client is connected again. Run with `npm run bench:recovery`.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { isGatewayConnected, resetGatewayClient } from '../../host/connection/gateway-connection.js';
+import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
+import { ensureGatewayReady } from '../../host/engine/gateway-launch.js';
+import { engineHostApp } from '../../host/engine/lifecycle-state.js';
+import { portOpen } from '../../host/engine/port-probe.js';
+import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
+import { lifecycleContext, type LifecycleContext } from '../../host/engine/test-support/lifecycle-context.js';
+import { ENGINE_NODE, ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
+
+const ROUNDS = 3;
+const TARGET_RATIO = 1.2;
+const LIMIT_MS = 120_000;
+let life: LifecycleContext;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + LIMIT_MS;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${LIMIT_MS} ms`);
+    await pause(20);
+  }
+}
+
+/** Stops the host's engine without arming recovery: the client goes first, then the supervisor ends its gateway. */
+async function stopHostEngine(): Promise<void> {
+  resetGatewayClient(life.ctx);
+  const state = await readState(engineHostApp(life.ctx));
+  await endProcesses([state?.hostPid, state?.gatewayPid]);
+  await until(async () => !(await portOpen(life.ctx.settings.gatewayPort)), 'the port closing');
+}
+
+async function peerColdStartMs(): Promise<number> {
+  const port = life.ctx.settings.gatewayPort;
+  const started = performance.now();
+  const child = spawn(ENGINE_NODE, [path.join(ENGINE_ROOT, 'dist', 'entry.js'), 'gateway', 'run', '--allow-unconfigured', '--bind', 'loopback', '--port', String(port)], {
+    stdio: 'ignore',
+    env: { ...process.env, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_NO_RESPAWN: '1' },
+  });
+  try {
+    await until(() => portOpen(port, 200), 'the peer listening');
+    return performance.now() - started;
+  } finally {
+    await endProcesses([child.pid]);
+    await until(async () => !(await portOpen(port)), 'the peer port closing');
+  }
+}
+
+/** From the kill: when the relaunched gateway's port answered, and when the host's client was connected again. */
+async function recoveryMs(): Promise<{ listening: number; connected: number }> {
+  await ensureGatewayReady(life.ctx);
+  const { gatewayPid } = (await readState(engineHostApp(life.ctx)))!;
+  const port = life.ctx.settings.gatewayPort;
+  const killedAt = performance.now();
+  process.kill(gatewayPid!, 'SIGKILL');
+  await until(async () => !isGatewayConnected(life.ctx) && !(await portOpen(port, 200)), 'the old gateway going');
+  await until(() => portOpen(port, 200), 'the relaunched gateway listening');
+  const listening = performance.now() - killedAt;
+  await until(() => isGatewayConnected(life.ctx), 'the reconnection');
+  return { listening, connected: performance.now() - killedAt };
+}
+
+beforeAll(async () => {
+  life = await lifecycleContext({ settings: { gatewayPort: await freePort() } });
+  // The first start seeds the profile and warms the home; neither side is measured on it.
+  await ensureGatewayReady(life.ctx);
+});
+
+afterAll(async () => {
+  await life?.dispose();
+});
+
+it('recovers from a killed gateway, against the engine\'s own cold start', async () => {
+  const cold: number[] = [];
+  const listening: number[] = [];
+  const connected: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await stopHostEngine();
+    cold.push(await peerColdStartMs());
+    const recovery = await recoveryMs();
+    listening.push(recovery.listening);
+    connected.push(recovery.connected);
+  }
+  const ratio = median(connected) / median(cold);
+  const seconds = (values: number[]) => `${values.map((value) => (value / 1000).toFixed(2)).join(', ')}; median ${(median(values) / 1000).toFixed(2)}`;
+  console.log(
+    [
+      `engine cold start, plain gateway run until its port answers (s): ${seconds(cold)}`,
+      `kill to relaunched port answering (s): ${seconds(listening)}; ratio ${(median(listening) / median(cold)).toFixed(2)}`,
+      `kill to reconnected client (s): ${seconds(connected)}`,
+      `recovery / cold start: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+    ].join('\n'),
+  );
+  expect(median(connected)).toBeGreaterThan(median(listening));
+});
