@@ -28,10 +28,11 @@ export function ConfirmDialog({ request, onCancel, onConfirm }: { request: Confi
         <p className="confirm-question">{request.question}</p>
         <p className="confirm-note">{request.note}</p>
         <div className="confirm-buttons">
-          <button type="button" className="button button-secondary" onClick={onCancel}>
+          {/* Enter on an unread dialog must not destroy anything. */}
+          <button type="button" className="button button-secondary" onClick={onCancel} autoFocus>
             取消
           </button>
-          <button type="button" className="button button-danger" onClick={onConfirm} autoFocus>
+          <button type="button" className="button button-danger" onClick={onConfirm}>
             {request.confirmLabel}
           </button>
         </div>

@@ -76,7 +76,7 @@ export function PreviewModal({ file, onClose }: { file: AttachmentRecord; onClos
               用系统程序打开
             </button>
           )}
-          <button type="button" className="button button-primary" onClick={onClose}>
+          <button type="button" className="button button-primary" onClick={onClose} autoFocus>
             关闭
           </button>
         </footer>
