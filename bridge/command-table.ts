@@ -178,7 +178,7 @@ export interface CommandTable {
   // Engine and start-up
   gatewayStatus: { arg: void; result: EngineStatusRecord };
   ensureGatewayRunning: { arg: void; result: EngineReadinessRecord };
-  pairGateway: { arg: void; result: EngineReadinessRecord | { paired: false; error: string } };
+  pairGateway: { arg: void; result: EngineReadinessRecord | { paired: boolean; error?: string } };
   prepareStartup: { arg: void; result: JsonRecord };
   componentStatus: { arg: void; result: ComponentStatusRecord };
   installComponents: { arg: void; result: RuntimePathsRecord };
