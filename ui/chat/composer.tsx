@@ -108,7 +108,7 @@ export function Composer() {
             <Paperclip size={17} strokeWidth={1.75} aria-hidden />
           </button>
           <div className="skill-anchor">
-            <button type="button" className="skill-toggle" aria-expanded={skillsOpen} onClick={toggleSkills}>
+            <button type="button" className="skill-toggle" aria-label="技能⌄" aria-expanded={skillsOpen} onClick={toggleSkills}>
               技能
               <ChevronDown size={14} aria-hidden />
             </button>

@@ -74,12 +74,17 @@ async function loadWithFiles(deps: ConversationDeps, key: string): Promise<Messa
 /** Opens a conversation; an answer for a conversation that is no longer current is dropped. */
 export async function switchConversation(deps: ConversationDeps, key: string): Promise<void> {
   deps.currentKeyRef.current = key;
-  deps.updateConversation((state) => ({ ...state, currentKey: key, welcome: false, pendingAttachments: [] }));
+  let onViewAtSwitch = new Set<string>();
+  deps.updateConversation((state) => {
+    onViewAtSwitch = new Set(state.messages.map((message) => message.id));
+    return { ...state, currentKey: key, welcome: false, pendingAttachments: [] };
+  });
   deps.goTo('chat');
   try {
-    const messages = await loadWithFiles(deps, key);
+    const loaded = await loadWithFiles(deps, key);
     if (deps.currentKeyRef.current !== key) return;
-    deps.updateConversation((state) => ({ ...state, messages }));
+    // A task submitted while the history was on its way stays, after the loaded messages.
+    deps.updateConversation((state) => ({ ...state, messages: [...loaded, ...state.messages.filter((message) => !onViewAtSwitch.has(message.id))] }));
   } catch (error) {
     if (deps.currentKeyRef.current !== key) return;
     // The previous conversation's messages must not stand under the new one's name.

@@ -16,6 +16,9 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const frame = useRef(0);
+  // The position our own follow scrolled to: its scroll event is not the user's and must not unstick the view
+  // when the content has grown again before the event arrives.
+  const followedTo = useRef(-1);
 
   const actions = useMemo<MessageActions>(
     () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode }),
@@ -27,7 +30,9 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
       const element = scroller.current;
-      if (element && stickToBottomRef.current) element.scrollTop = element.scrollHeight;
+      if (!element || !stickToBottomRef.current) return;
+      element.scrollTop = element.scrollHeight;
+      followedTo.current = element.scrollTop;
     });
   });
 
@@ -54,6 +59,8 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
+    if (element.scrollTop === followedTo.current) return;
+    followedTo.current = -1;
     stickToBottomRef.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
   };
 

@@ -1,0 +1,248 @@
+// The chat workspace in Chromium over a scripted bridge: the paths the real engine cannot be made to take on demand.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopCommands } from '../../host/desktop-commands.js';
+import { launchChromium } from '../support/browser.js';
+import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { LONG_REPLY } from './chat-fixtures.js';
+import { HEALTHY, callsOf, installFakeBridge, setAnswer, settle, type FakeAnswer } from './fake-bridge.js';
+
+const NOW = Date.now();
+const SESSIONS = {
+  sessions: [
+    { key: 'k1', label: '制动系统热衰退分析', updatedAt: NOW - 5 * 60_000 },
+    { key: 'k2', label: '电池包热管理', updatedAt: NOW - 2 * 86_400_000 },
+    { key: 'k3', label: 'CAN 总线报文', updatedAt: NOW - 30 * 86_400_000 },
+  ],
+};
+const HISTORY = {
+  messages: [
+    { id: 'h1', role: 'user', content: '分析台架数据' },
+    { id: 'h2', role: 'assistant', content: [{ type: 'text', text: '分析完成。' }] },
+  ],
+  desktopAttachments: [],
+};
+
+describe('chat workspace in Chromium', () => {
+  let host: TestWebHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startTestWebHost({ groups: [desktopCommands] });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  async function openPage(answers: Record<string, FakeAnswer> = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
+    await installFakeBridge(page, {
+      ...HEALTHY,
+      listSessions: { ok: SESSIONS },
+      chatHistory: { ok: HISTORY },
+      discoverGeneratedFiles: { ok: { files: [] } },
+      recentGeneratedFiles: { ok: { files: [] } },
+      cleanupWorkspaceTemporaryFiles: { ok: { deleted: [], bytes: 0 } },
+      notifyTaskCompletion: { ok: { shown: false } },
+      chatSend: { ok: { runId: 'run-1', status: 'started' } },
+      ...answers,
+    });
+    await page.goto(host.launchUrl);
+    await expect.poll(() => page.locator('.engine-state-text').textContent()).toBe('岚衡引擎已连接');
+    return page;
+  }
+
+  const emitChat = (page: Page, payload: Record<string, unknown>) => page.evaluate((event) => window.__fake.emit('chat', event), payload);
+  const notice = (page: Page) => page.locator('.notice-box .notice-text');
+  const box = (page: Page) => page.getByRole('textbox', { name: '任务内容' });
+  const reply = (page: Page) => page.locator('.message.is-assistant').last();
+
+  async function openConversation(page: Page, label = '制动系统热衰退分析') {
+    await page.locator('.conversation-label', { hasText: label }).click();
+    await expect.poll(() => page.locator('.message').count()).toBe(2);
+  }
+
+  async function submit(page: Page, text: string) {
+    await box(page).fill(text);
+    await box(page).press('Enter');
+  }
+
+  it('starts on the first listed conversation behind the welcome panel, without loading its history', async () => {
+    const page = await openPage();
+    await expect.poll(() => page.locator('.conversation-row.is-current .conversation-label').textContent()).toBe('制动系统热衰退分析');
+    expect(await page.locator('.conversation-group-title').allTextContents()).toEqual(['今天', '近七天', '更早']);
+    expect(await page.getByRole('heading', { name: '我能为你做些什么？' }).isVisible()).toBe(true);
+    expect(await callsOf(page, 'chatHistory')).toEqual([]);
+    await page.close();
+  });
+
+  it('disables the box and the send button while the engine is not healthy', async () => {
+    const page = await browser.newPage();
+    await installFakeBridge(page, { ...HEALTHY, gatewayStatus: { ok: { available: true, healthy: false } }, pairGateway: { ok: { paired: false } } });
+    await page.goto(host.launchUrl);
+    await expect.poll(() => box(page).getAttribute('placeholder')).toBe('本地引擎未连接');
+    expect(await box(page).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('keeps Enter on blanks from sending and lets Shift+Enter start a line', async () => {
+    const page = await openPage();
+    await box(page).fill('   ');
+    await box(page).press('Enter');
+    await box(page).fill('第一行');
+    await box(page).press('Shift+Enter');
+    await box(page).pressSequentially('第二行');
+    expect(await box(page).inputValue()).toBe('第一行\n第二行');
+    expect(await callsOf(page, 'chatSend')).toEqual([]);
+    await page.close();
+  });
+
+  it('creates a conversation when the one on view is gone, and sends into it', async () => {
+    const page = await openPage({ listSessions: { ok: { sessions: [] } }, createSession: { ok: { key: 'lanheng-new' } } });
+    await submit(page, '计算制动距离');
+    await expect.poll(() => callsOf(page, 'chatSend')).toHaveLength(1);
+    const [created] = (await callsOf(page, 'createSession')) as Array<{ label: string }>;
+    expect(created.label).toMatch(/^新对话 · \d{2}:\d{2}:\d{2}$/);
+    expect(await callsOf(page, 'chatSend')).toEqual([{ sessionKey: 'lanheng-new', message: '计算制动距离', thinking: 'off', attachments: [] }]);
+    expect(await page.locator('.conversation-row.is-current .conversation-label').textContent()).toBe(created.label);
+    await page.close();
+  });
+
+  it('gives the files back and shows the failure under the message when the send fails', async () => {
+    const page = await openPage({ chatSend: { error: 'WebSocket closed before the reply (1006)' } });
+    await openConversation(page);
+    await setAnswer(page, 'pickAttachments', { ok: { files: [{ id: 'p1', fileName: '工况.xlsx', mimeType: 'application/vnd.ms-excel', size: 10, content: 'AA==', path: '/d/工况.xlsx' }] } });
+    await page.getByRole('button', { name: '添加附件' }).click();
+    await expect.poll(() => page.locator('.pending-file-name').allTextContents()).toEqual(['工况.xlsx']);
+    await submit(page, '整理工况表');
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('error');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。');
+    expect(await reply(page).locator('.run-result').count()).toBe(0);
+    expect(await page.locator('.pending-file-name').allTextContents()).toEqual(['工况.xlsx']);
+    expect(await box(page).inputValue()).toBe('');
+    await page.close();
+  });
+
+  it('sends one stop request however often it is pressed, and stays disabled until the answer', async () => {
+    const page = await openPage({ chatAbort: 'pending' });
+    await openConversation(page);
+    await submit(page, '长任务');
+    const stop = page.getByRole('button', { name: '停止当前任务' });
+    await stop.click();
+    const stopping = page.getByRole('button', { name: '正在停止任务' });
+    expect(await stopping.isDisabled()).toBe(true);
+    await stopping.click({ force: true });
+    expect(await callsOf(page, 'chatAbort')).toEqual([{ sessionKey: 'k1', runId: 'run-1' }]);
+    await settle(page, 'chatAbort', { ok: { ok: true } });
+    await expect.poll(() => notice(page).textContent()).toBe('已发送停止请求，正在等待任务结束');
+    expect(await stop.isEnabled()).toBe(true);
+    await emitChat(page, { runId: 'run-1', state: 'aborted' });
+    await expect.poll(() => page.getByRole('button', { name: '发送', exact: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('settles a failed run that wrote a deliverable as completed with the delivery sentence', async () => {
+    const deliverable = { id: 'generated-abc', fileName: '制动报告.docx', mimeType: 'application/octet-stream', size: 2048, content: '', path: '/u/.openclaw/workspace/制动报告.docx' };
+    const page = await openPage({ recentGeneratedFiles: { ok: { files: [deliverable] } } });
+    await openConversation(page);
+    await submit(page, '生成制动报告');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '正在安装依赖' });
+    await emitChat(page, { runId: 'run-1', state: 'error', message: { content: [{ type: 'text', text: 'exec failed: npm install docx' }] } });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('交付文件已生成，可在下方查看、打开或另存为。');
+    expect(await reply(page).locator('.delivery-card-name').allTextContents()).toEqual(['制动报告.docx']);
+    await expect.poll(() => notice(page).textContent()).toBe('任务已完成');
+    expect(await callsOf(page, 'notifyTaskCompletion')).toEqual([{ title: '任务已完成', body: '交付文件已生成，点击返回岚衡查看。' }]);
+    expect(await callsOf(page, 'cleanupWorkspaceTemporaryFiles')).toEqual([{ taskOnly: true }]);
+    await page.close();
+  });
+
+  it('announces a run of another conversation without touching the view', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await expect.poll(() => page.locator('.rich-text.is-plain').count()).toBe(0);
+    const before = await page.locator('.message-column').innerHTML();
+    await emitChat(page, { runId: 'elsewhere', state: 'delta', deltaText: '不相干' });
+    await emitChat(page, { runId: 'elsewhere', state: 'final', message: '别处完成' });
+    await expect.poll(() => notice(page).textContent()).toBe('任务已完成');
+    expect(await page.locator('.message-column').innerHTML()).toBe(before);
+    await page.close();
+  });
+
+  it('follows new text only while the view is within 80 pixels of the bottom', async () => {
+    const history = { messages: Array.from({ length: 12 }, (_, index) => ({ id: `m${index}`, role: index % 2 ? 'assistant' : 'user', content: index % 2 ? LONG_REPLY : `问题 ${index}` })), desktopAttachments: [] };
+    const page = await openPage({ chatHistory: { ok: history } });
+    await page.locator('.conversation-label', { hasText: '制动系统热衰退分析' }).click();
+    await expect.poll(() => page.locator('.message').count()).toBe(12);
+    const scroller = page.locator('.message-scroller');
+    const gap = () => scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+    await submit(page, '继续');
+    for (let index = 0; index < 5; index += 1) await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: `\n\n第 ${index} 段：制动盘温度与摩擦系数的关系。` });
+    await expect.poll(gap).toBeLessThan(2);
+
+    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 200));
+    const top = await scroller.evaluate((element) => element.scrollTop);
+    for (let index = 0; index < 5; index += 1) await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: `\n\n追加 ${index}。` });
+    await page.waitForTimeout(150);
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(top);
+
+    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 60));
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '\n\n末尾。' });
+    await expect.poll(gap).toBeLessThan(2);
+    await page.close();
+  });
+
+  it('removes the conversation on view after confirmation and returns to the empty welcome panel', async () => {
+    const page = await openPage({ patchSession: { ok: { ok: true } } });
+    await openConversation(page);
+    await page.getByRole('button', { name: '电池包热管理 更多操作' }).click();
+    await page.getByRole('menuitem', { name: '删除会话' }).click();
+    await page.locator('.chat-backdrop').click({ position: { x: 5, y: 5 } });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await callsOf(page, 'patchSession')).toEqual([]);
+
+    await page.locator('.conversation-row', { hasText: '制动系统热衰退分析' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '删除会话' }).click();
+    expect(await page.getByRole('dialog').textContent()).toContain('删除「制动系统热衰退分析」？');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('对话已删除');
+    expect(await callsOf(page, 'patchSession')).toEqual([{ key: 'k1', archived: true }]);
+    expect(await page.locator('.conversation-label').allTextContents()).toEqual(['电池包热管理', 'CAN 总线报文']);
+    expect(await page.getByRole('heading', { name: '我能为你做些什么？' }).isVisible()).toBe(true);
+    expect(await page.locator('.conversation-row.is-current').count()).toBe(0);
+    await page.close();
+  });
+
+  it('keeps the row and says so when removal fails; Escape ends renaming without a request', async () => {
+    const page = await openPage({ patchSession: { error: 'session store busy' } });
+    await page.getByRole('button', { name: 'CAN 总线报文 更多操作' }).click();
+    await page.getByRole('menuitem', { name: '删除会话' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('删除对话失败：本地引擎未能完成本次请求，请稍后重试。');
+    expect(await page.locator('.conversation-label', { hasText: 'CAN 总线报文' }).count()).toBe(1);
+
+    await callsOf(page, 'patchSession');
+    await page.locator('.conversation-label', { hasText: '电池包热管理' }).dblclick();
+    await page.getByRole('textbox', { name: '对话名称' }).fill('新的名字');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.conversation-label', { hasText: '电池包热管理' }).count()).toBe(1);
+    expect(await callsOf(page, 'patchSession')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('lists the questions of the conversation and scrolls to the chosen one', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await page.getByRole('button', { name: '问题目录' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('本会话共 1 个问题');
+    expect(await dialog.locator('td').allTextContents()).toEqual(['k1', '2', '0', '已连接']);
+    await dialog.getByRole('button', { name: /问题 1/ }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  });
+});
