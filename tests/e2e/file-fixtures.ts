@@ -15,30 +15,50 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A PDF whose pages each show "Page N of M" in a standard font, with `lines` lines of body text under it. */
-export function pdfFile(pages: number, lines = 0): Buffer {
-  const objects: string[] = [];
-  const pageIds = Array.from({ length: pages }, (_, index) => 4 + index * 2);
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages} >>`;
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-  pageIds.forEach((id, index) => {
-    const body = Array.from({ length: lines }, (_, line) => `BT /F1 10 Tf 72 ${680 - line * 13} Td (Line ${line + 1}: brake disc temperature ${(line * 7.3).toFixed(1)} C at ${line * 20} km/h) Tj ET`);
-    const stream = [`BT /F1 36 Tf 72 700 Td (Page ${index + 1} of ${pages}) Tj ET`, ...body, `0 0 1 rg 72 ${lines ? 40 : 500} ${100 + index * 4} 60 re f`].join('\n');
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
-    objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-  });
+/** A PDF of the given objects, numbered from 1, with object 1 as its catalogue. */
+function pdfOf(objects: string[]): Buffer {
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id += 1) {
-    offsets[id] = body.length;
-    body += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
-  const xref = body.length;
-  body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id += 1) body += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+
+/** A PDF whose pages each show "Page N of M" in a standard font, with `lines` lines of body text under it. */
+export function pdfFile(pages: number, lines = 0): Buffer {
+  const pageIds = Array.from({ length: pages }, (_, index) => 4 + index * 2);
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages} >>`, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+  pageIds.forEach((id, index) => {
+    const body = Array.from({ length: lines }, (_, line) => `BT /F1 10 Tf 72 ${680 - line * 13} Td (Line ${line + 1}: brake disc temperature ${(line * 7.3).toFixed(1)} C at ${line * 20} km/h) Tj ET`);
+    const content = [`BT /F1 36 Tf 72 700 Td (Page ${index + 1} of ${pages}) Tj ET`, ...body, `0 0 1 rg 72 ${lines ? 40 : 500} ${100 + index * 4} 60 re f`].join('\n');
+    objects[id - 1] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
+    objects[id] = stream(content);
+  });
+  return pdfOf(objects);
+}
+
+/**
+ * A one-page PDF whose title "制动系统" is set in a Chinese font that is not embedded: the renderer needs its
+ * character map (UniGB-UCS2-H) to draw any of it.
+ */
+export function chinesePdfFile(): Buffer {
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    stream('BT /F1 48 Tf 72 680 Td <523652A87CFB7EDF> Tj ET'),
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+  ]);
 }
 
 /** A zip archive of stored entries, enough for Office documents. */

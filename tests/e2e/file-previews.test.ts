@@ -8,11 +8,12 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
-import { csvFile, docFile, docxFile, gbkTextFile, pdfFile, pngFile, xlsxFile } from './file-fixtures.js';
+import { chinesePdfFile, csvFile, docFile, docxFile, gbkTextFile, pdfFile, pngFile, xlsxFile } from './file-fixtures.js';
 
 const FIXTURES: Record<string, Buffer> = {
   '三页.pdf': pdfFile(3),
   '手册.pdf': pdfFile(50, 45),
+  '中文.pdf': chinesePdfFile(),
   '试验报告.docx': docxFile(),
   '数据表.xlsx': xlsxFile(200, 30),
   '零件.csv': csvFile(),
@@ -66,7 +67,7 @@ describe('file previews in Chromium', () => {
 
   it('files the picked files under their kinds', async () => {
     const counts = await page.locator('.drawer-tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent));
-    expect(counts).toEqual(['全部8', 'Word2', 'PPT0', 'Excel2', 'PDF2', '图片1', '文本1', '其他0', '模板0']);
+    expect(counts).toEqual(['全部9', 'Word2', 'PPT0', 'Excel2', 'PDF3', '图片1', '文本1', '其他0', '模板0']);
   });
 
   it('steps through a three-page PDF with its page buttons', async () => {
@@ -109,6 +110,20 @@ describe('file previews in Chromium', () => {
     await expect.poll(bar).toBeGreaterThanOrEqual(Math.floor(124 * 1.35) - 1);
     expect(await bar()).toBeLessThanOrEqual(Math.ceil(124 * 1.35) + 1);
     expect(await modal.locator('.preview-failure').count()).toBe(0);
+  });
+
+  it('draws text in a Chinese font that the file does not embed, from the character maps of the page itself', async () => {
+    const modal = await openPreview('中文.pdf');
+    await expect.poll(() => modal.locator('.preview-pdf-page').textContent(), { timeout: 15_000 }).toBe('1 / 1');
+    // The title's band, 680 to 740 points up the page: blank unless the character map was found.
+    const inked = await modal.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const top = canvas.height - Math.round(740 * 1.35);
+      const data = canvas.getContext('2d')!.getImageData(0, top, canvas.width, Math.round(60 * 1.35)).data;
+      let dark = 0;
+      for (let index = 0; index < data.length; index += 4) if (data[index] < 128) dark += 1;
+      return dark;
+    });
+    expect(inked).toBeGreaterThan(500);
   });
 
   it('shows a Word document sanitised, with its heading and table, and never runs its script', async () => {

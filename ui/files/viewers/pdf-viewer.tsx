@@ -3,6 +3,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import type { AttachmentRecord } from '../../../bridge/command-table.js';
 import { base64Bytes } from '../preview-rules.js';
+import { PageBinaryDataFactory } from './pdf-data.js';
 import { failureMessage, ViewerFailure } from './viewer-failure.js';
 
 // The worker is an asset of the page's own origin: the page's policy allows no other script source.
@@ -19,8 +20,17 @@ const pdfWorker = () => (sharedWorker && !sharedWorker.destroyed ? sharedWorker 
  * destroyed by the caller when the work is no longer wanted, which also releases the document.
  */
 export function drawPdfPage(content: string, pageNumber: number, canvas: HTMLCanvasElement) {
-  // No string evaluation: the page's policy forbids it, and asking for it would be reported as a violation.
-  const task: PDFDocumentLoadingTask = getDocument({ data: base64Bytes(content), isEvalSupported: false, worker: pdfWorker() });
+  // No string evaluation and no WebAssembly: the page's policy allows neither, and trying is reported as a
+  // violation. The character maps come from the page itself, through the main thread.
+  const task: PDFDocumentLoadingTask = getDocument({
+    data: base64Bytes(content),
+    isEvalSupported: false,
+    useWasm: false,
+    worker: pdfWorker(),
+    BinaryDataFactory: PageBinaryDataFactory,
+    useWorkerFetch: false,
+    cMapPacked: true,
+  });
   const done = (async () => {
     const document = await task.promise;
     const page = await document.getPage(Math.min(Math.max(1, pageNumber), document.numPages));
