@@ -51,11 +51,14 @@ describe('file drawer in Chromium', () => {
     await drawer(page).locator('.drawer-row').nth(files.length - 1).waitFor();
   }
 
-  it('offers nothing to remove in an empty conversation and reports a failed template load', async () => {
+  it('offers nothing to remove in an empty conversation, reports a failed template load and a refused pick', async () => {
     const page = await openDrawer({ listTemplates: { error: 'index unreadable' } });
     await expect.poll(() => notice(page).textContent()).toMatch(/^模板库读取失败：/);
     expect(await drawer(page).getByRole('button', { name: '从当前会话移除全部文件（不删除源文件）' }).isDisabled()).toBe(true);
     expect(await drawer(page).locator('.drawer-empty-title').textContent()).toBe('当前会话暂无文件');
+    await setAnswer(page, 'pickAttachments', { error: '单个附件不能超过 50MB：台架.pdf' });
+    await drawer(page).getByRole('button', { name: '添加文件' }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('单个附件不能超过 50MB：台架.pdf');
     await page.close();
   });
 

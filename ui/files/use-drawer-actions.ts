@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { appendPending } from '../chat/attachments.js';
+import { withoutTransportPrefix } from '../chat/chat-failure.js';
 import { historyMessages } from '../chat/history.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
 import { useShell } from '../shell/shell-context.js';
@@ -77,7 +78,8 @@ export function useDrawerActions() {
       const files = Array.isArray(answer?.files) ? answer.files : [];
       if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
     } catch (error) {
-      showNotice(`添加文件失败：${friendlyErrorText(error)}`);
+      // The host's refusal names the file and the limit, as in the composer.
+      showNotice(withoutTransportPrefix(error instanceof Error ? error.message : String(error)));
     }
   }, [bridge, showNotice, updateConversation]);
 
