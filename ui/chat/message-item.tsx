@@ -15,7 +15,8 @@ export interface MessageActions {
 
 const PulsingDot = () => <span className="pulse-dot" aria-hidden />;
 
-export const MessageItem = memo(function MessageItem({ message, actions }: { message: MessageRecord; actions: MessageActions }) {
+/** `recent`: among the last messages, drawn rich at once rather than when scrolled near. */
+export const MessageItem = memo(function MessageItem({ message, actions, recent }: { message: MessageRecord; actions: MessageActions; recent: boolean }) {
   const isUser = message.role === 'user';
   const status = streamingStatus(message);
   const bar = runResultBar(message);
@@ -45,7 +46,7 @@ export const MessageItem = memo(function MessageItem({ message, actions }: { mes
         )}
         {message.text ? (
           <div className={isUser ? 'message-bubble' : 'message-content'}>
-            <RichText text={message.text} onCopyCode={actions.onCopyCode} />
+            <RichText text={message.text} onCopyCode={actions.onCopyCode} eager={recent || message.streaming === true} />
           </div>
         ) : (
           message.streaming && (

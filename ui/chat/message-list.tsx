@@ -6,6 +6,9 @@ import { MessageItem, type MessageActions } from './message-item.js';
 /** Within this distance of the end the view follows new content. */
 export const STICK_DISTANCE_PX = 80;
 
+// The end of a conversation, where the view opens, is drawn rich at once; earlier messages when scrolled near.
+const RECENT_MESSAGES = 6;
+
 export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   messages: MessageRecord[];
   currentRun: string;
@@ -67,8 +70,8 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   return (
     <div className="message-scroller" ref={scroller} onScroll={onScroll}>
       <div className="message-column" ref={content}>
-        {messages.map((message) => (
-          <MessageItem key={message.id} message={message} actions={actions} />
+        {messages.map((message, index) => (
+          <MessageItem key={message.id} message={message} actions={actions} recent={index >= messages.length - RECENT_MESSAGES} />
         ))}
       </div>
     </div>

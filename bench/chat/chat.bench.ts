@@ -1,0 +1,186 @@
+// Chat rendering in Chromium over a scripted bridge: a streamed reply against a bare text-node append of the same
+// deltas measured in the same page, and a 300-message conversation opened and scrolled. Run with `npm run bench:chat`.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopCommands } from '../../host/desktop-commands.js';
+import { launchChromium } from '../../tests/support/browser.js';
+import { startTestWebHost, type TestWebHost } from '../../tests/support/web-host.js';
+import { engineHistory, LONG_REPLY } from '../../tests/e2e/chat-fixtures.js';
+import { HEALTHY, installFakeBridge } from '../../tests/e2e/fake-bridge.js';
+
+const DELTAS = 2_000;
+const DELTA_INTERVAL_MS = 5; // 200 per second
+const results: string[] = [];
+
+let host: TestWebHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startTestWebHost({ groups: [desktopCommands] });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  console.log(`\nChat benchmark\n${results.join('\n')}\n`);
+});
+
+/** The reply cut into small deltas the way a model streams it: a few characters each. */
+function replyDeltas(): string[] {
+  const deltas: string[] = [];
+  let source = '';
+  while (source.length < DELTAS * 5) source += `${LONG_REPLY}\n\n`;
+  for (let index = 0; deltas.length < DELTAS; index += 5) deltas.push(source.slice(index, index + 5));
+  return deltas;
+}
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+};
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function openPage(history: unknown[]): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
+  await installFakeBridge(page, {
+    ...HEALTHY,
+    listSessions: { ok: { sessions: [{ key: 'k1', label: '基准对话', updatedAt: Date.now() }, { key: 'k2', label: '短对话', updatedAt: Date.now() }] } },
+    chatHistory: { ok: { messages: history, desktopAttachments: [] } },
+    discoverGeneratedFiles: { ok: { files: [] } },
+    chatSend: { ok: { runId: 'bench-run' } },
+    cleanupWorkspaceTemporaryFiles: { ok: { deleted: [], bytes: 0 } },
+    notifyTaskCompletion: { ok: { shown: false } },
+  });
+  await page.goto(host.launchUrl);
+  await page.locator('.conversation-label', { hasText: '基准对话' }).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** Runs the deltas through `emit` on a 5 ms timer in the page and answers the frame durations meanwhile. */
+function streamInPage(page: Page, deltas: string[], mode: 'chat' | 'bare'): Promise<number[]> {
+  return page.evaluate(
+    ({ list, interval, how }) =>
+      new Promise<number[]>((resolve) => {
+        const frames: number[] = [];
+        let last = performance.now();
+        let running = true;
+        const tick = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          if (running) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        const node = document.createTextNode('');
+        if (how === 'bare') {
+          const holder = document.createElement('div');
+          holder.style.cssText = 'position:fixed;inset:80px 300px 200px 300px;overflow:auto;white-space:pre-wrap;background:#fff;z-index:5';
+          holder.append(node);
+          document.body.append(holder);
+        }
+        let index = 0;
+        const timer = setInterval(() => {
+          const deltaText = list[index];
+          if (how === 'bare') node.appendData(deltaText);
+          else window.__fake.emit('chat', { runId: 'bench-run', state: 'delta', deltaText });
+          index += 1;
+          if (index === list.length) {
+            clearInterval(timer);
+            // Two more frames so that the last delta is drawn before the count stops.
+            requestAnimationFrame(() => requestAnimationFrame(() => {
+              running = false;
+              resolve(frames.slice(1));
+            }));
+          }
+        }, interval);
+      }),
+    { list: deltas, interval: DELTA_INTERVAL_MS, how: mode },
+  );
+}
+
+describe('chat rendering', () => {
+  it('streams 2,000 deltas at 200 per second into one reply', async () => {
+    const { page, cdp } = await openPage(engineHistory(2));
+    await page.locator('.conversation-label', { hasText: '基准对话' }).click();
+    await page.locator('.rich-text:not(.is-plain) table').first().waitFor();
+    const box = page.getByRole('textbox', { name: '任务内容' });
+    await box.fill('写一份制动系统热衰退分析');
+    await box.press('Enter');
+    await page.locator('#conversation-message-assistant-bench-run').waitFor();
+    const deltas = replyDeltas();
+
+    const bareStart = await taskSeconds(cdp);
+    const bareFrames = await streamInPage(page, deltas, 'bare');
+    const bareTask = (await taskSeconds(cdp)) - bareStart;
+    await page.evaluate(() => document.querySelector('body > div:last-child')?.remove());
+
+    const chatStart = await taskSeconds(cdp);
+    const chatFrames = await streamInPage(page, deltas, 'chat');
+    const chatTask = (await taskSeconds(cdp)) - chatStart;
+
+    const text = await page.locator('#conversation-message-assistant-bench-run .message-content').textContent();
+    expect(text?.length).toBeGreaterThan(5_000);
+    const p95 = percentile(chatFrames, 0.95);
+    const ratio = chatTask / bareTask;
+    results.push(
+      `stream: p95 frame ${p95.toFixed(1)} ms (bare ${percentile(bareFrames, 0.95).toFixed(1)} ms); ` +
+        `main thread ${((chatTask * 1000) / DELTAS).toFixed(3)} ms/delta vs bare ${((bareTask * 1000) / DELTAS).toFixed(3)} ms/delta, ratio ${ratio.toFixed(2)}`,
+    );
+    expect(p95).toBeLessThan(50);
+    expect(ratio).toBeLessThan(3);
+    await page.close();
+  }, 120_000);
+
+  it('opens a conversation of 300 messages and scrolls it', async () => {
+    const { page } = await openPage(engineHistory(300));
+    // The renderer chunk is fetched once by the short conversation, as it is by the first message of any session.
+    await page.evaluate(() => window.__fake.answers.chatHistory = { ok: { messages: [{ role: 'user', content: '热身' }], desktopAttachments: [] } });
+    await page.locator('.conversation-label', { hasText: '短对话' }).click();
+    await page.locator('.message .rich-text:not(.is-plain)').first().waitFor();
+    await page.evaluate((history) => (window.__fake.answers.chatHistory = { ok: { messages: history, desktopAttachments: [] } }), engineHistory(300));
+
+    const started = await page.evaluate(() => performance.now());
+    await page.locator('.conversation-label', { hasText: '基准对话' }).click();
+    const painted = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const check = () => {
+            // Every message is in place, and every one that is not waiting off screen is drawn rich.
+            const waiting = [...document.querySelectorAll('.rich-text.is-plain')].some((element) => !element.closest('.rich-text-deferred'));
+            const ready = document.querySelectorAll('.message').length === 300 && !waiting;
+            if (ready) requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    const openMs = painted - started;
+
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const scroller = document.querySelector('.message-scroller') as HTMLElement;
+          const durations: number[] = [];
+          let last = performance.now();
+          const step = (now: number) => {
+            durations.push(now - last);
+            last = now;
+            scroller.scrollTop -= 120;
+            if (scroller.scrollTop > 0 && durations.length < 1_500) requestAnimationFrame(step);
+            else resolve(durations.slice(1));
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const p95 = percentile(frames, 0.95);
+    results.push(`300 messages: opened in ${openMs.toFixed(0)} ms; scrolled ${frames.length} frames, p95 frame ${p95.toFixed(1)} ms`);
+    expect(openMs).toBeLessThan(1_000);
+    expect(p95).toBeLessThan(20);
+    await page.close();
+  }, 120_000);
+});
