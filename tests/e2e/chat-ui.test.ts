@@ -184,13 +184,20 @@ describe('chat workspace in Chromium', () => {
     for (let index = 0; index < 5; index += 1) await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: `\n\n第 ${index} 段：制动盘温度与摩擦系数的关系。` });
     await expect.poll(gap).toBeLessThan(2);
 
-    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 200));
+    await scroller.hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(gap).toBeGreaterThanOrEqual(150);
+    await page.waitForTimeout(300);
     const top = await scroller.evaluate((element) => element.scrollTop);
     for (let index = 0; index < 5; index += 1) await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: `\n\n追加 ${index}。` });
     await page.waitForTimeout(150);
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(top);
 
-    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 60));
+    await page.mouse.wheel(0, 1_000);
+    await expect.poll(gap).toBeLessThan(2);
+    await page.mouse.wheel(0, -50);
+    await expect.poll(gap).toBeGreaterThan(20);
+    await page.waitForTimeout(300);
     await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '\n\n末尾。' });
     await expect.poll(gap).toBeLessThan(2);
     await page.close();

@@ -14,6 +14,8 @@ export function ChatScreen() {
   const welcome = conversation.welcome || conversation.messages.length === 0;
   const onCopyCode = useCallback(async (code: string) => void (await bridge.copyText(code)), [bridge]);
   const closePanel = useCallback(() => setChatPanel('none'), [setChatPanel]);
+  const { stickToBottomRef } = chat;
+  const leaveBottom = useCallback(() => void (stickToBottomRef.current = false), [stickToBottomRef]);
 
   return (
     <div className="chat-screen">
@@ -30,7 +32,7 @@ export function ChatScreen() {
         <MessageList messages={conversation.messages} currentRun={conversation.currentRun} currentKey={conversation.currentKey} onCopyCode={onCopyCode} />
       )}
       <Composer />
-      {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} />}
+      {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} onLeaveBottom={leaveBottom} />}
     </div>
   );
 }

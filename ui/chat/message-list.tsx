@@ -9,6 +9,9 @@ export const STICK_DISTANCE_PX = 80;
 // The end of a conversation, where the view opens, is drawn rich at once; earlier messages when scrolled near.
 const RECENT_MESSAGES = 6;
 
+// A scroll this long after the user's last input is the layout's, not the user's.
+const USER_SCROLL_MS = 1000;
+
 export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   messages: MessageRecord[];
   currentRun: string;
@@ -22,6 +25,10 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   // The position our own follow scrolled to: its scroll event is not the user's and must not unstick the view
   // when the content has grown again before the event arrives.
   const followedTo = useRef(-1);
+  // When the user last wheeled, pressed or touched the conversation. Scroll anchoring also moves the view when
+  // messages above it change size; only the user's own scrolling lets go of the bottom.
+  const lastInput = useRef(Number.NEGATIVE_INFINITY);
+  const markInput = () => void (lastInput.current = performance.now());
 
   const actions = useMemo<MessageActions>(
     () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode }),
@@ -64,11 +71,21 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
     if (!element) return;
     if (element.scrollTop === followedTo.current) return;
     followedTo.current = -1;
-    stickToBottomRef.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
+    const near = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
+    if (stickToBottomRef.current && !near && performance.now() - lastInput.current > USER_SCROLL_MS) return;
+    stickToBottomRef.current = near;
   };
 
   return (
-    <div className="message-scroller" ref={scroller} onScroll={onScroll}>
+    <div
+      className="message-scroller"
+      ref={scroller}
+      onScroll={onScroll}
+      onWheel={markInput}
+      onPointerDown={markInput}
+      onTouchStart={markInput}
+      onKeyDown={markInput}
+    >
       <div className="message-column" ref={content}>
         {messages.map((message, index) => (
           <MessageItem key={message.id} message={message} actions={actions} recent={index >= messages.length - RECENT_MESSAGES} />

@@ -3,7 +3,15 @@ import { X } from 'lucide-react';
 import type { ConversationState } from '../shell/conversation-state.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
 
-export function QuestionDirectoryDialog({ conversation, connected, onClose }: { conversation: ConversationState; connected: boolean; onClose: () => void }) {
+interface DirectoryProps {
+  conversation: ConversationState;
+  connected: boolean;
+  onClose: () => void;
+  /** Called before the view moves to a question, so that it no longer follows the bottom. */
+  onLeaveBottom: () => void;
+}
+
+export function QuestionDirectoryDialog({ conversation, connected, onClose, onLeaveBottom }: DirectoryProps) {
   const questions = questionsOf(conversation.messages);
 
   useEffect(() => {
@@ -13,6 +21,7 @@ export function QuestionDirectoryDialog({ conversation, connected, onClose }: { 
   }, [onClose]);
 
   const choose = (messageId: string) => {
+    onLeaveBottom();
     document.getElementById(`conversation-message-${messageId}`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     onClose();
   };
