@@ -104,12 +104,17 @@ describe('preparation screen over a real runtime installation', () => {
     await ensureHostRuntime(host.ctx, () => undefined);
     const page = await browser.newPage();
     await page.addInitScript(() => {
+      // Later notices (the engine connection has no engine here) replace this one, so every notice is kept.
+      const notices: string[] = [];
       new MutationObserver(() => {
         if (document.querySelector('.prep')) document.documentElement.dataset.sawPreparation = 'yes';
-      }).observe(document, { childList: true, subtree: true });
+        const notice = document.querySelector('.notice-text')?.textContent;
+        if (notice && notices.at(-1) !== notice) notices.push(notice);
+        document.documentElement.dataset.notices = notices.join('\n');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(host.launchUrl);
-    await expect.poll(() => page.locator('.notice-text').textContent()).toBe('运行环境和本地服务已准备完成');
+    await expect.poll(async () => (await page.evaluate(() => document.documentElement.dataset.notices ?? '')).split('\n')).toContain('运行环境和本地服务已准备完成');
     expect(await page.evaluate(() => document.documentElement.dataset.sawPreparation)).toBeUndefined();
     await page.close();
   });

@@ -31,7 +31,11 @@ describe('interface shell in Chromium', () => {
   }
 
   const fragment = (page: Page) => page.evaluate(() => window.location.hash);
-  const heading = (page: Page) => page.locator('.frame-screen h1').textContent();
+  // The chat route draws the conversation, not a heading: it reads as its sidebar name.
+  const heading = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector('.frame-screen .chat-screen') ? '对话' : (document.querySelector('.frame-screen h1')?.textContent ?? ''),
+    );
   const engineLine = (page: Page) => page.locator('.engine-state-text');
   const notice = (page: Page) => page.locator('.notice-box .notice-text');
   const prepScreen = (page: Page) => page.locator('.prep');
@@ -46,7 +50,7 @@ describe('interface shell in Chromium', () => {
     ])('%j opens %s', async (given, expected, title) => {
       const page = await openPage({ fragment: given });
       await expect.poll(() => fragment(page)).toBe(expected);
-      expect(await heading(page)).toBe(title);
+      await expect.poll(() => heading(page)).toBe(title);
       await page.close();
     });
 
@@ -54,13 +58,13 @@ describe('interface shell in Chromium', () => {
       const page = await openPage();
       await expect.poll(() => fragment(page)).toBe('#/chat');
       const length = await page.evaluate(() => history.length);
-      await page.getByRole('button', { name: '技能' }).click();
+      await page.getByRole('button', { name: '技能', exact: true }).click();
       await expect.poll(() => fragment(page)).toBe('#/skills');
       await expect.poll(() => heading(page)).toBe('技能');
-      expect(await page.getByRole('button', { name: '技能' }).getAttribute('aria-current')).toBe('page');
+      expect(await page.getByRole('button', { name: '技能', exact: true }).getAttribute('aria-current')).toBe('page');
       await page.evaluate(() => (window.location.hash = '#/dreams'));
       await expect.poll(() => heading(page)).toBe('梦境');
-      await page.getByRole('button', { name: '设置' }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
       await expect.poll(() => fragment(page)).toBe('#/settings');
       // The outside change added one entry; the page's own route changes add none.
       expect(await page.evaluate(() => history.length)).toBe(length + 1);
@@ -211,7 +215,7 @@ describe('interface shell in Chromium', () => {
 
     it("loads the skills and the route's own area once paired, and the model lists on entry before that", async () => {
       const page = await openPage({ answers: { ...HEALTHY, pairGateway: 'pending' }, fragment: '#/runs' });
-      await page.getByRole('button', { name: '设置' }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
       await expect.poll(() => callsOf(page, 'listModels').then((calls) => calls.length)).toBe(1);
       expect(await callsOf(page, 'skillsStatus')).toHaveLength(0);
       await page.getByRole('button', { name: '运行记录' }).click();
