@@ -28,6 +28,7 @@ export function browserArguments(options: { url: string; profileDir: string; wid
     '--disable-sync',
     '--disable-quic',
     // The page is Chinese by design; the browser must not offer to translate it.
+    '--lang=zh-CN',
     '--disable-features=Translate',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
