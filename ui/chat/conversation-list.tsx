@@ -90,9 +90,13 @@ export function ConversationList() {
   const now = useMinuteClock();
   const groups = groupConversations(conversation.conversations, now);
 
-  // Leaving the chat closes the row menu.
-  const onChat = shell.route === 'chat';
-  const visibleMenu = onChat ? menu : null;
+  // Leaving the chat closes the row menu; adjusted while drawing so that no stale frame shows it.
+  const [menuRoute, setMenuRoute] = useState(shell.route);
+  if (menuRoute !== shell.route) {
+    setMenuRoute(shell.route);
+    if (shell.route !== 'chat') setMenu(null);
+  }
+  const visibleMenu = shell.route === 'chat' ? menu : null;
 
   const startRename = (row: ConversationRow) => {
     setMenu(null);
