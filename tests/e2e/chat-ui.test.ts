@@ -144,6 +144,20 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it('applies the events that outrun the send answer once the run is named', async () => {
+    const page = await openPage({ chatSend: 'pending' });
+    await openConversation(page);
+    await submit(page, '快速问题');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '很快' });
+    await emitChat(page, { runId: 'run-1', state: 'final', message: { content: [{ type: 'text', text: '很快的回答' }] } });
+    await settle(page, 'chatSend', { ok: { runId: 'run-1' } });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('很快的回答');
+    // The run ended, so the composer takes the next task.
+    expect(await page.getByRole('button', { name: '停止当前任务' }).count()).toBe(0);
+    await page.close();
+  });
+
   it('settles a failed run that wrote a deliverable as completed with the delivery sentence', async () => {
     const deliverable = { id: 'generated-abc', fileName: '制动报告.docx', mimeType: 'application/octet-stream', size: 2048, content: '', path: '/u/.openclaw/workspace/制动报告.docx' };
     const page = await openPage({ recentGeneratedFiles: { ok: { files: [deliverable] } } });

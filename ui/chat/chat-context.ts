@@ -17,6 +17,9 @@ export interface ChatApi {
   copyMessage: (message: MessageRecord) => void;
   /** Puts a request into the composer, on the chat route. */
   putRequest: (text: string) => void;
+  /** Goes to the chat and focuses the text box a moment later, once the chat is drawn. */
+  focusComposer: () => void;
+  composerRef: RefObject<HTMLTextAreaElement | null>;
   /** Set by a submission and a switch; the message list follows the bottom while it holds. */
   stickToBottomRef: RefObject<boolean>;
 }

@@ -31,6 +31,7 @@ type Terminal = Extract<ChatEvent, { state: TerminalState }>;
 const FLUSH_FALLBACK_MS = 100;
 
 const THINKING_LEVEL = 'off';
+const FOCUS_DELAY_MS = 80;
 
 const runIdOf = (answer: unknown): string => {
   const runId = (answer as { runId?: unknown } | null | undefined)?.runId;
@@ -44,6 +45,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const [stopping, setStopping] = useState('');
   const [skillSearch, setSkillSearch] = useState('');
   const stickToBottomRef = useRef(true);
+  const composerRef = useRef<HTMLTextAreaElement | null>(null);
   const sendTimes = useRef(new Map<string, number>());
   const sendingRef = useRef(false);
   const stoppingRef = useRef('');
@@ -292,9 +294,30 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     [goTo, updateConversation],
   );
 
+  const focusComposer = useCallback(() => {
+    goTo('chat');
+    window.setTimeout(() => composerRef.current?.focus(), FOCUS_DELAY_MS);
+  }, [goTo]);
+
   const api = useMemo<ChatApi>(
-    () => ({ sending, stopping, skillSearch, setSkillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest, stickToBottomRef }),
-    [sending, stopping, skillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest],
+    () => ({
+      sending,
+      stopping,
+      skillSearch,
+      setSkillSearch,
+      submit,
+      stop,
+      addFiles,
+      pickFiles,
+      retry,
+      reedit,
+      copyMessage,
+      putRequest,
+      focusComposer,
+      composerRef,
+      stickToBottomRef,
+    }),
+    [sending, stopping, skillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest, focusComposer],
   );
 
   return <ChatContext.Provider value={api}>{children}</ChatContext.Provider>;

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, ChevronDown, LoaderCircle, Paperclip, Square, X } from 'lucide-react';
 import { useFiles } from '../files/files-context.js';
 import { useShell } from '../shell/shell-context.js';
@@ -9,39 +9,38 @@ import { draftWithSkill, skillOptions, type SkillOption } from './skill-rules.js
 
 export function Composer() {
   const shell = useShell();
-  const chat = useChat();
+  const { composerRef: box, sending, stopping: stoppingRun, skillSearch, setSkillSearch, submit, stop, addFiles, pickFiles } = useChat();
   const { conversation, updateConversation, engineStatus, connected, areaData, loadArea, goTo } = shell;
   const { draft, pendingAttachments, currentRun } = conversation;
   const { openPreview } = useFiles();
   const [dragging, setDragging] = useState(false);
   const [skillsOpen, setSkillsOpen] = useState(false);
-  const box = useRef<HTMLTextAreaElement>(null);
   const skills = skillOptions(areaData.skills);
 
   const healthy = engineStatus.healthy;
-  const canSend = draft.trim() !== '' && healthy && !chat.sending;
-  const stopping = currentRun !== '' && chat.stopping === currentRun;
+  const canSend = draft.trim() !== '' && healthy && !sending;
+  const stopping = currentRun !== '' && stoppingRun === currentRun;
 
   const setDraft = (text: string) => updateConversation((state) => ({ ...state, draft: text }));
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void chat.submit();
+    void submit();
   };
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = [...event.clipboardData.files];
     if (files.length === 0) return;
     event.preventDefault();
-    void chat.addFiles(files);
+    void addFiles(files);
   };
 
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setDragging(false);
     const files = [...event.dataTransfer.files];
-    if (files.length > 0) void chat.addFiles(files);
+    if (files.length > 0) void addFiles(files);
   };
 
   const toggleSkills = () => {
@@ -97,14 +96,14 @@ export function Composer() {
           aria-label="任务内容"
           rows={2}
           value={draft}
-          disabled={!healthy || chat.sending}
+          disabled={!healthy || sending}
           placeholder={connected ? '给岚衡汽车工程助手下达任务，用 / 调用技能' : '本地引擎未连接'}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
         <div className="composer-controls">
-          <button type="button" className="icon-button composer-attach" title="添加附件" aria-label="添加附件" onClick={() => void chat.pickFiles()}>
+          <button type="button" className="icon-button composer-attach" title="添加附件" aria-label="添加附件" onClick={() => void pickFiles()}>
             <Paperclip size={17} strokeWidth={1.75} aria-hidden />
           </button>
           <div className="skill-anchor">
@@ -115,8 +114,8 @@ export function Composer() {
             {skillsOpen && (
               <SkillPopover
                 skills={skills}
-                search={chat.skillSearch}
-                onSearch={chat.setSkillSearch}
+                search={skillSearch}
+                onSearch={setSkillSearch}
                 onChoose={chooseSkill}
                 onClose={closeSkills}
                 onAll={() => {
@@ -134,12 +133,12 @@ export function Composer() {
               title={stopping ? '正在停止' : '停止生成'}
               aria-label={stopping ? '正在停止任务' : '停止当前任务'}
               disabled={stopping}
-              onClick={() => void chat.stop()}
+              onClick={() => void stop()}
             >
               {stopping ? <LoaderCircle size={16} className="is-spinning" aria-hidden /> : <Square size={13} fill="currentColor" aria-hidden />}
             </button>
           ) : (
-            <button type="button" className="composer-send" title="发送" aria-label="发送" disabled={!canSend} onClick={() => void chat.submit()}>
+            <button type="button" className="composer-send" title="发送" aria-label="发送" disabled={!canSend} onClick={() => void submit()}>
               <ArrowUp size={17} strokeWidth={2.2} aria-hidden />
             </button>
           )}

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { KorvixBridge } from '../../bridge/page-bridge.js';
+import { INITIAL_CONVERSATION, type ConversationState } from '../shell/conversation-state.js';
+import {
+  refreshConversations,
+  removeConversation,
+  startAgentConversation,
+  startNewConversation,
+  switchConversation,
+  type ConversationDeps,
+} from './conversation-actions.js';
+
+/** A conversation state driven by the operations, over a bridge of the given answers. */
+function harness(bridge: Partial<Record<keyof KorvixBridge, (...args: never[]) => Promise<unknown>>>, initial: Partial<ConversationState> = {}) {
+  let state: ConversationState = { ...INITIAL_CONVERSATION, ...initial };
+  const notices: string[] = [];
+  const routes: string[] = [];
+  const deps: ConversationDeps = {
+    bridge: { discoverGeneratedFiles: async () => ({ files: [] }), ...bridge } as unknown as KorvixBridge,
+    goTo: (route) => void routes.push(route),
+    showNotice: (text) => void notices.push(text),
+    updateConversation: (update) => void (state = update(state)),
+    currentKeyRef: { current: state.currentKey },
+  };
+  return { deps, notices, routes, state: () => state };
+}
+
+const history = (...texts: string[]) => ({ messages: texts.map((text, index) => ({ role: index % 2 ? 'assistant' : 'user', content: text })), desktopAttachments: [] });
+const message = { id: 'm', role: 'user' as const, text: '旧消息' };
+
+describe('new conversations', () => {
+  it('empties the view at once and puts the created row first', async () => {
+    const h = harness({ createSession: async () => ({ key: 'lanheng-1' }) }, { currentKey: 'old', draft: '草稿', messages: [message], welcome: false, conversations: [{ key: 'old', label: '旧' }] });
+    await startNewConversation(h.deps);
+    expect(h.state()).toMatchObject({ currentKey: 'lanheng-1', draft: '', messages: [], welcome: true });
+    expect(h.state().conversations.map((row) => row.key)).toEqual(['lanheng-1', 'old']);
+    expect(h.state().conversations[0].label).toMatch(/^新对话 · \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it.each([
+    ['an answer without a key', async () => ({}), '新对话创建失败，请刷新岚衡引擎后重试'],
+    ['a failure', async () => Promise.reject(new Error('gateway closed')), '新对话创建失败：本地引擎连接已中断，请在设置中刷新状态后重试。'],
+  ])('keeps the previous conversation current behind the welcome panel after %s', async (_name, createSession, notice) => {
+    const h = harness({ createSession }, { currentKey: 'old', messages: [message] });
+    await startNewConversation(h.deps);
+    expect(h.notices).toEqual([notice]);
+    expect(h.state()).toMatchObject({ currentKey: 'old', messages: [], welcome: true });
+  });
+
+  it('names an agent conversation after the agent and changes nothing without a key', async () => {
+    const created = vi.fn(async () => ({ key: 'lanheng-a' }));
+    const h = harness({ createSession: created }, { messages: [message], welcome: false });
+    await startAgentConversation(h.deps, 'brake-expert', '制动专家');
+    expect(created).toHaveBeenCalledWith({ agentId: 'brake-expert', label: '与 制动专家 的对话' });
+    expect(h.state()).toMatchObject({ currentKey: 'lanheng-a', messages: [], welcome: true });
+    expect(h.routes).toEqual(['chat']);
+
+    const none = harness({ createSession: async () => ({}) }, { messages: [message] });
+    await startAgentConversation(none.deps, 'x', 'X');
+    expect(none.state().messages).toEqual([message]);
+    expect(none.routes).toEqual([]);
+  });
+});
+
+describe('switching', () => {
+  it('applies only the answer for the conversation that is still current', async () => {
+    const answers: Record<string, (value: unknown) => void> = {};
+    const h = harness({ chatHistory: (key: never) => new Promise((resolve) => (answers[key] = resolve)) });
+    const first = switchConversation(h.deps, 'a');
+    const second = switchConversation(h.deps, 'b');
+    answers.b(history('B 的问题'));
+    answers.a(history('A 的问题'));
+    await Promise.all([first, second]);
+    expect(h.state().currentKey).toBe('b');
+    expect(h.state().messages.map((entry) => entry.text)).toEqual(['B 的问题']);
+  });
+
+  it('keeps the draft, drops pending files and empties the view when the history fails', async () => {
+    const h = harness({ chatHistory: async () => Promise.reject(new Error('boom')) }, { draft: '草稿', pendingAttachments: [{ id: 'p', fileName: 'a', mimeType: '', size: 1, content: '' }], messages: [message] });
+    await switchConversation(h.deps, 'b');
+    expect(h.state()).toMatchObject({ currentKey: 'b', draft: '草稿', pendingAttachments: [], messages: [], welcome: false });
+    expect(h.notices).toEqual(['对话记录加载失败：本地引擎未能完成本次请求，请稍后重试。']);
+  });
+});
+
+describe('refresh after pairing', () => {
+  const list = { sessions: [{ key: 'a', label: 'A' }, { key: 'b', label: 'B' }] };
+
+  it('makes the first row current without loading it when the current one is gone', async () => {
+    const chatHistory = vi.fn(async () => history('x'));
+    const h = harness({ listSessions: async () => list, chatHistory }, { currentKey: 'gone', messages: [message], welcome: true });
+    await refreshConversations(h.deps);
+    expect(h.state()).toMatchObject({ currentKey: 'a', messages: [], welcome: true });
+    expect(chatHistory).not.toHaveBeenCalled();
+  });
+
+  it('reloads the current conversation and empties everything when nothing is listed', async () => {
+    const h = harness({ listSessions: async () => list, chatHistory: async () => history('新问题', '新回答') }, { currentKey: 'b', messages: [message] });
+    await refreshConversations(h.deps);
+    expect(h.state().messages.map((entry) => entry.text)).toEqual(['新问题', '新回答']);
+
+    const empty = harness({ listSessions: async () => ({ sessions: [] }) }, { currentKey: 'b', messages: [message], welcome: false });
+    await refreshConversations(empty.deps);
+    expect(empty.state()).toMatchObject({ currentKey: '', messages: [], welcome: true });
+  });
+});
+
+describe('removal', () => {
+  const rows = [{ key: 'a', label: 'A' }, { key: 'b', label: 'B' }];
+
+  it('returns to the empty welcome panel when the conversation on view goes', async () => {
+    const h = harness({ patchSession: async () => ({ ok: true }) }, { currentKey: 'a', conversations: rows, draft: '草稿', messages: [message], welcome: false });
+    await removeConversation(h.deps, 'a');
+    expect(h.state()).toMatchObject({ currentKey: '', draft: '', messages: [], pendingAttachments: [], welcome: true });
+    expect(h.state().conversations).toEqual([rows[1]]);
+    expect(h.notices).toEqual(['对话已删除']);
+  });
+
+  it('leaves the view alone when another conversation goes', async () => {
+    const h = harness({ patchSession: async () => ({ ok: true }) }, { currentKey: 'a', conversations: rows, messages: [message], welcome: false });
+    await removeConversation(h.deps, 'b');
+    expect(h.state()).toMatchObject({ currentKey: 'a', messages: [message], welcome: false });
+    expect(h.routes).toEqual([]);
+  });
+});
