@@ -39,7 +39,7 @@ async function outcome(name: keyof Commands, arg?: unknown): Promise<Row | strin
 }
 
 describe('engine-backed commands against the real engine', () => {
-  it('creates, lists and renames a session under the key that the engine answers', async () => {
+  it('creates, lists, renames and archives a session under the key that the engine answers', async () => {
     const created = (await commands.createSession!({ label: '制动测试' })) as { key: string };
     expect(created.key).toMatch(/^agent:main:lanheng-[0-9a-f-]{36}$/);
     const patched = await commands.patchSession!({ key: created.key, label: '制动测试二', model: stub.modelRef, archived: false });
@@ -47,6 +47,9 @@ describe('engine-backed commands against the real engine', () => {
     const listed = (await commands.listSessions!(undefined)) as { sessions: Array<{ key: string; label?: string }> };
     expect(listed.sessions.find((session) => session.key === created.key)?.label).toBe('制动测试二');
     expect(await commands.effectiveTools!(created.key)).toMatchObject({ groups: expect.any(Array) });
+    await commands.patchSession!({ key: created.key, archived: true });
+    const afterArchive = (await commands.listSessions!(undefined)) as { sessions: Array<{ key: string }> };
+    expect(afterArchive.sessions.map((session) => session.key)).not.toContain(created.key);
   });
 
   it('creates an agent in a folder named after it, then changes and deletes it', async () => {

@@ -42,7 +42,7 @@ describe('requests that the host sends', () => {
   it.each<[Name, unknown, string, Record<string, unknown>]>([
     ['listSessions', undefined, 'sessions.list', { limit: 100, includeDerivedTitles: true, includeLastMessage: true }],
     ['createSession', { key: 'k1', label: '制动', agentId: 'a1' }, 'sessions.create', { key: 'k1', label: '制动', agentId: 'a1' }],
-    ['patchSession', { key: 'k1', label: '新', model: 'stub/m', archived: true, extra: 1 }, 'sessions.patch', { key: 'k1', label: '新', model: 'stub/m', archived: true }],
+    ['patchSession', { key: 'k1', label: '新', model: 'stub/m', extra: 1 }, 'sessions.patch', { key: 'k1', label: '新', model: 'stub/m' }],
     ['patchSession', { key: 'k1', label: 7, archived: false }, 'sessions.patch', { key: 'k1' }],
     ['patchSession', undefined, 'sessions.patch', { key: '' }],
     ['listAgents', undefined, 'agents.list', {}],
@@ -75,6 +75,22 @@ describe('requests that the host sends', () => {
     expect(lastRequest().method).toBe(method);
     expect(lastRequest().params).toEqual(params);
     expect(answer).toEqual({ ok: true, method, params });
+  });
+
+  it('archives a session under the id it has now, and refuses one the engine no longer describes', async () => {
+    let described: Record<string, unknown> = { session: { key: 'k1', sessionId: 'session-7' } };
+    onClientStart((client) => {
+      client.respond = async (method, params) => (method === 'sessions.describe' ? described : { ok: true, method, params });
+      queueMicrotask(() => client.options.onHelloOk({}));
+    });
+    await run('patchSession', { key: 'k1', archived: true, label: '旧' });
+    expect(requests().map((request) => [request.method, request.params])).toEqual([
+      ['sessions.describe', { key: 'k1' }],
+      ['sessions.patch', { key: 'k1', label: '旧', archived: true, expectedSessionId: 'session-7' }],
+    ]);
+    described = {};
+    await expect(run('patchSession', { key: 'gone', archived: true })).rejects.toThrow('找不到要删除的对话，请刷新对话列表后重试。');
+    expect(requests().at(-1)?.method).toBe('sessions.describe');
   });
 
   it('makes a "lanheng-" key for a new session and leaves out an empty label and agent', async () => {

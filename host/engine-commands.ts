@@ -96,12 +96,25 @@ export async function openSkillsFolder(ctx: HostContext): Promise<{ path: string
   return { path: opened };
 }
 
+async function currentSessionId(send: (method: string, params: unknown) => Promise<JsonRecord>, key: string): Promise<string> {
+  const described = await send('sessions.describe', { key });
+  const session = record(described.session);
+  const sessionId = textOr(session.sessionId ?? described.sessionId, '');
+  if (!sessionId) throw new Error('找不到要删除的对话，请刷新对话列表后重试。');
+  return sessionId;
+}
+
 export function engineCommands(ctx: HostContext): PartialHandlers {
   const send = (method: string, params: unknown) => gatewayRequest<JsonRecord>(ctx, method, params);
   return {
     listSessions: () => send('sessions.list', { limit: LIST_LIMIT, includeDerivedTitles: true, includeLastMessage: true }),
     createSession: (arg) => send('sessions.create', createSessionParams(arg)),
-    patchSession: (arg) => send('sessions.patch', patchSessionParams(arg)),
+    patchSession: async (arg) => {
+      const params = patchSessionParams(arg);
+      // The engine archives only the session it was shown: it wants the id that the session has now.
+      if (params.archived === true) params.expectedSessionId = await currentSessionId(send, String(params.key));
+      return send('sessions.patch', params);
+    },
     listAgents: () => send('agents.list', {}),
     createAgent: (arg) => send('agents.create', createAgentParams(arg, ctx.port.paths.userData)),
     updateAgent: (arg) => send('agents.update', record(arg)),
