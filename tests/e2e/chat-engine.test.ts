@@ -176,7 +176,7 @@ describe('chat workspace over the real engine', () => {
     await page.close();
   }, 120_000);
 
-  it('renames a conversation in the engine and never lists heartbeat sessions', async () => {
+  it('renames and deletes a conversation in the engine and never lists heartbeat sessions', async () => {
     await gatewayRequest(host.ctx, 'sessions.create', { key: `lanheng-heartbeat-${Date.now()}`, label: '[OpenClaw Heartbeat Poll]' });
     const page = await openChat();
     const label = await newConversation(page);
@@ -193,6 +193,14 @@ describe('chat workspace over the real engine', () => {
     expect(await page.locator('.conversation-label', { hasText: /heartbeat/i }).count()).toBe(0);
     const listed = (await gatewayRequest<{ sessions: Array<{ label?: string }> }>(host.ctx, 'sessions.list', { limit: 100 })).sessions;
     expect(listed.some((session) => /heartbeat/i.test(session.label ?? ''))).toBe(true);
+
+    const renamed = page.locator('.conversation-row', { hasText: '后悬架 K&C 试验' });
+    await renamed.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '删除会话' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => page.locator('.conversation-label', { hasText: '后悬架 K&C 试验' }).count(), { timeout: 20_000 }).toBe(0);
+    const remaining = (await gatewayRequest<{ sessions: Array<{ label?: string }> }>(host.ctx, 'sessions.list', { limit: 100 })).sessions;
+    expect(remaining.some((session) => session.label === '后悬架 K&C 试验')).toBe(false);
     await page.close();
   }, 90_000);
 
