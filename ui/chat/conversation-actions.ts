@@ -93,14 +93,6 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
   }
 }
 
-/** The file drawer's refresh: the current conversation again, with its files, without touching route or flags. */
-export async function reloadCurrentConversation(deps: ConversationDeps): Promise<MessageRecord[]> {
-  const key = deps.currentKeyRef.current;
-  const messages = await loadWithFiles(deps, key);
-  if (deps.currentKeyRef.current === key) deps.updateConversation((state) => ({ ...state, messages }));
-  return messages;
-}
-
 /** After pairing: the engine's list, the current conversation kept when still listed, and its messages reloaded. */
 export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'currentKeyRef'>): Promise<void> {
   const rows = conversationRows(await deps.bridge.listSessions());

@@ -58,11 +58,3 @@ export function conversationRows(answer: unknown): ConversationRow[] {
     return row;
   });
 }
-
-/** After a fresh list: keep the current conversation when it is still listed, else take the first one. */
-export function withListedConversations(state: ConversationState, rows: ConversationRow[]): ConversationState {
-  if (rows.length === 0) return { ...state, conversations: rows, currentKey: '', messages: [], welcome: true };
-  const chosen = rows.some((row) => row.key === state.currentKey) ? state.currentKey : rows[0].key;
-  if (chosen === state.currentKey) return { ...state, conversations: rows };
-  return { ...state, conversations: rows, currentKey: chosen, messages: [] };
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routeEntryLoads } from './area-loaders.js';
-import { conversationRows, INITIAL_CONVERSATION, withListedConversations } from './conversation-state.js';
+import { conversationRows } from './conversation-state.js';
 import { clampSidebarWidth } from './sidebar.js';
 import { initialTheme, wantedThemeSource } from './theme.js';
 import { navigate } from './use-route.js';
@@ -75,14 +75,5 @@ describe('conversation list after a refresh', () => {
       { key: 'c', label: '新对话' },
     ]);
     expect(conversationRows({ sessions: 'x' })).toEqual([]);
-  });
-
-  it('keeps a listed current conversation, else takes the first and empties the view', () => {
-    const rows = conversationRows(answer);
-    const onC = { ...INITIAL_CONVERSATION, currentKey: 'c', messages: [{ id: '1', role: 'user' as const, text: 'q' }], welcome: false };
-    expect(withListedConversations(onC, rows)).toMatchObject({ currentKey: 'c', messages: onC.messages });
-    const gone = withListedConversations({ ...onC, currentKey: 'x' }, rows);
-    expect(gone).toMatchObject({ currentKey: 'a', messages: [], welcome: false });
-    expect(withListedConversations(onC, [])).toMatchObject({ currentKey: '', messages: [], welcome: true });
   });
 });
