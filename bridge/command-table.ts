@@ -48,6 +48,14 @@ export interface AttachmentRecord {
   path?: string;
 }
 
+/** A file as the engine takes it inside a send: no id, size or path. */
+export interface SendAttachment {
+  type: 'file';
+  mimeType: string;
+  fileName: string;
+  content: string;
+}
+
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
 export interface FilesResult {
@@ -196,7 +204,7 @@ export interface CommandTable {
   // Chat
   chatHistory: { arg: string; result: JsonRecord };
   chatSend: {
-    arg: { sessionKey: string; message: string; thinking?: string; attachments?: AttachmentRecord[] };
+    arg: { sessionKey: string; message: string; thinking?: string; attachments?: SendAttachment[] };
     result: JsonRecord;
   };
   chatAbort: { arg: { sessionKey: string; runId?: string }; result: JsonRecord };

@@ -1,4 +1,4 @@
-import type { AttachmentRecord } from '../../bridge/command-table.js';
+import type { AttachmentRecord, SendAttachment } from '../../bridge/command-table.js';
 
 /** One limit for every way a file reaches the composer. */
 export const ATTACHMENT_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -34,14 +34,8 @@ export function appendPending(pending: AttachmentRecord[], added: AttachmentReco
 
 export const withinLimit = (size: number) => size <= ATTACHMENT_LIMIT_BYTES;
 
-export interface EngineAttachment {
-  type: 'file';
-  mimeType: string;
-  fileName: string;
-  content: string;
-}
 
-export const engineAttachment = (file: AttachmentRecord): EngineAttachment => ({
+export const engineAttachment = (file: AttachmentRecord): SendAttachment => ({
   type: 'file',
   mimeType: file.mimeType,
   fileName: file.fileName,

@@ -1,4 +1,3 @@
-import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConversationState, MessageRecord } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
@@ -186,8 +185,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           sessionKey: key,
           message: text,
           thinking: THINKING_LEVEL,
-          // The engine takes files in its own form, without id, size or path.
-          attachments: copy.map(engineAttachment) as unknown as AttachmentRecord[],
+          attachments: copy.map(engineAttachment),
         });
         const runId = runIdOf(answer);
         if (!runId) throw new Error('本地引擎未返回任务标识');
