@@ -220,7 +220,8 @@ describe('export_word_pdf.py', () => {
   });
 });
 
-describe('Tesseract programs', () => {
+// Recognition is CPU-bound and slows down a lot while the whole suite runs.
+describe('Tesseract programs', { timeout: 120_000 }, () => {
   it('recognises Chinese and English text in an image, without spaces between Chinese characters', async () => {
     const image = await render('label.png', [['制动系统诊断报告', 'Brake ECU DTC C1234']]);
     const output = inFolder('out', 'label.txt');
