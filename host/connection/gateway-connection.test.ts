@@ -103,6 +103,17 @@ describe('connect attempt', () => {
     expect(recordedClients()).toHaveLength(1);
   });
 
+  it('makes one client when a reset comes before the attempt has its client, and both callers share it', async () => {
+    const overtaken = ensureGatewayClient(t.ctx);
+    resetGatewayClient(t.ctx);
+    const fresh = ensureGatewayClient(t.ctx);
+    const [a, b] = await Promise.all([overtaken, fresh]);
+    expect(a).toEqual(b);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(recordedClients()).toHaveLength(1);
+    expect(recordedClients()[0]!.stopped).toBe(0);
+  });
+
   it('fails with the close code and reason when the engine closes before the hello', async () => {
     onClientStart((client) => queueMicrotask(() => client.options.onClose(1008, 'unauthorized')));
     await expect(ensureGatewayClient(t.ctx)).rejects.toThrow('本地引擎连接已关闭（1008：unauthorized）');

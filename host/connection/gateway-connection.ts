@@ -192,6 +192,12 @@ function startConnectAttempt(ctx: HostContext, state: ConnectionState): Promise<
     const token = await readGatewayToken(engineFolders().configFile);
     const buildId = await readBuildId(root);
     if (settled) return;
+    // A reset came before this attempt had a client to stop: a second client now would stay connected beside the
+    // fresh attempt's, so its callers share that one instead.
+    if (state.gatewayConnectPromise !== attempt) {
+      settle(() => void ensureGatewayClient(ctx).then(succeed, fail));
+      return;
+    }
     const self: GatewayClientLike = new GatewayClient({
       ...clientOptions(ctx, identity, token, buildId),
       onEvent: (frame: GatewayEventFrame) => forwardGatewayEvent(ctx, frame),
