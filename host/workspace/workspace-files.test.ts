@@ -228,6 +228,10 @@ describe('deleteWorkspaceFile', () => {
     ['a .. segment', 'C:\\Users\\wu\\.openclaw\\workspace\\..\\openclaw.json', '只能管理岚衡工作区中的文件'],
     ['a top-level instruction file in another case', 'c:\\users\\wu\\.OPENCLAW\\workspace\\Agents.MD', '该工作区说明文件受保护，不能删除'],
     ['node_modules in another case', 'C:\\Users\\wu\\.openclaw\\workspace\\Node_Modules\\a.js', '该文件受保护，不能删除'],
+    ['an instruction file named with a trailing dot', 'C:\\Users\\wu\\.openclaw\\workspace\\SOUL.md.', '该工作区说明文件受保护，不能删除'],
+    ['an instruction file named with trailing spaces and dots', 'C:\\Users\\wu\\.openclaw\\workspace\\AGENTS.md . ', '该工作区说明文件受保护，不能删除'],
+    ['an instruction file named by its data stream', 'C:\\Users\\wu\\.openclaw\\workspace\\USER.md::$DATA', '该工作区说明文件受保护，不能删除'],
+    ['node_modules named with a trailing dot', 'C:\\Users\\wu\\.openclaw\\workspace\\node_modules.\\a.js', '该文件受保护，不能删除'],
   ])('refuses %s under Windows rules before touching the disk', async (_case, target, message) => {
     await expect(managedWorkspaceFile('C:\\Users\\wu\\.openclaw\\workspace', target, path.win32)).rejects.toThrow(message);
   });

@@ -185,11 +185,20 @@ const PROTECTED_PATH = '该文件受保护，不能删除';
 const PROTECTED_INSTRUCTION_FILE = '该工作区说明文件受保护，不能删除';
 const NOT_A_FILE = '只能删除文件，不能删除文件夹';
 
+/**
+ * The name Windows opens for a path component: it drops a stream suffix and trailing dots and spaces, so that
+ * "SOUL.md." or "SOUL.md::$DATA" is SOUL.md itself.
+ */
+function openedName(component: string, rules: PathRules): string {
+  if (rules.sep !== '\\') return component;
+  return component.replace(/:.*$/s, '').replace(/[. ]+$/, '');
+}
+
 /** Refuses what lies outside the workspace, passes through a protected folder or is a top-level instruction file. */
 function checkDeletable(root: string, target: string, rules: PathRules): void {
   const components = componentsBelow(root, target, rules);
   if (!components) throw new Error(OUTSIDE_WORKSPACE);
-  const lower = components.map((component) => component.toLowerCase());
+  const lower = components.map((component) => openedName(component, rules).toLowerCase());
   if (lower.some((component) => WORKSPACE_PROTECTED_DIRECTORIES.has(component))) throw new Error(PROTECTED_PATH);
   if (lower.length === 1 && WORKSPACE_PROTECTED_FILES.has(lower[0])) throw new Error(PROTECTED_INSTRUCTION_FILE);
 }
@@ -229,7 +238,17 @@ export async function managedWorkspaceFile(
   } catch (error) {
     throw fileErrorSentence('删除文件', resolved, error);
   }
-  if (linked) checkDeletable(realRoot, linked, rules);
+  if (linked) {
+    checkDeletable(realRoot, linked, rules);
+  } else {
+    // The file's own real name: a short 8.3 alias such as BOOTST~1.MD must meet the same name rules.
+    try {
+      entry = await fs.realpath(entry);
+    } catch (error) {
+      throw fileErrorSentence('删除文件', resolved, error);
+    }
+    checkDeletable(realRoot, entry, rules);
+  }
   let stats = own;
   if (linked) {
     try {
