@@ -144,6 +144,21 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it('keeps the keyboard in the box across a send that waits for the engine', async () => {
+    const page = await openPage({ chatSend: 'pending' });
+    await openConversation(page);
+    await box(page).click();
+    await page.keyboard.type('第一个任务');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => box(page).isDisabled()).toBe(true);
+    await settle(page, 'chatSend', { ok: { runId: 'run-1' } });
+    await expect.poll(() => box(page).isEnabled()).toBe(true);
+    await expect.poll(() => box(page).evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('下一个');
+    expect(await box(page).inputValue()).toBe('下一个');
+    await page.close();
+  });
+
   it('applies the events that outrun the send answer once the run is named', async () => {
     const page = await openPage({ chatSend: 'pending' });
     await openConversation(page);

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, ChevronDown, LoaderCircle, Paperclip, Square, X } from 'lucide-react';
 import { useFiles } from '../files/files-context.js';
 import { useShell } from '../shell/shell-context.js';
@@ -23,10 +23,23 @@ export function Composer() {
 
   const setDraft = (text: string) => updateConversation((state) => ({ ...state, draft: text }));
 
+  // Sending disables the box and the button, which drops the keyboard focus; it comes back to the box.
+  const refocusAfterSend = useRef(false);
+  useEffect(() => {
+    if (sending || !refocusAfterSend.current) return;
+    refocusAfterSend.current = false;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) box.current?.focus();
+  }, [sending, box]);
+  const send = () => {
+    refocusAfterSend.current = true;
+    void submit();
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void submit();
+    send();
   };
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
@@ -138,7 +151,7 @@ export function Composer() {
               {stopping ? <LoaderCircle size={16} className="is-spinning" aria-hidden /> : <Square size={13} fill="currentColor" aria-hidden />}
             </button>
           ) : (
-            <button type="button" className="composer-send" title="发送" aria-label="发送" disabled={!canSend} onClick={() => void submit()}>
+            <button type="button" className="composer-send" title="发送" aria-label="发送" disabled={!canSend} onClick={send}>
               <ArrowUp size={17} strokeWidth={2.2} aria-hidden />
             </button>
           )}
