@@ -1,5 +1,5 @@
 // Replaces a file so that a reader or a crash never sees it half-written.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Writes beside the target as `<target>.<pid>.tmp` with owner-only permission, then renames it over the target. */
@@ -7,7 +7,14 @@ export async function writeFileAtomic(target: string, content: string): Promise<
   const temporary = `${target}.${process.pid}.tmp`;
   await mkdir(path.dirname(target), { recursive: true });
   try {
-    await writeFile(temporary, content, { mode: 0o600 });
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(content);
+      // Renaming data still in the cache can leave an empty file behind after a power cut.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -79,18 +79,24 @@ async function sameBytes(first: string, second: string): Promise<boolean> {
 /** Compares in blocks so that a large dependency file never sits in memory twice. */
 async function sameContent(first: string, second: string): Promise<boolean> {
   const block = 64 * 1024;
-  const [a, b] = await Promise.all([open(first, 'r'), open(second, 'r')]);
+  // Opened one after the other, so that a failure to open the second never leaves the first open.
+  const a = await open(first, 'r');
   try {
-    const bufferA = Buffer.alloc(block);
-    const bufferB = Buffer.alloc(block);
-    for (;;) {
-      const [readA, readB] = await Promise.all([a.read(bufferA, 0, block, null), b.read(bufferB, 0, block, null)]);
-      if (readA.bytesRead !== readB.bytesRead) return false;
-      if (readA.bytesRead === 0) return true;
-      if (!bufferA.subarray(0, readA.bytesRead).equals(bufferB.subarray(0, readB.bytesRead))) return false;
+    const b = await open(second, 'r');
+    try {
+      const bufferA = Buffer.alloc(block);
+      const bufferB = Buffer.alloc(block);
+      for (;;) {
+        const [readA, readB] = await Promise.all([a.read(bufferA, 0, block, null), b.read(bufferB, 0, block, null)]);
+        if (readA.bytesRead !== readB.bytesRead) return false;
+        if (readA.bytesRead === 0) return true;
+        if (!bufferA.subarray(0, readA.bytesRead).equals(bufferB.subarray(0, readB.bytesRead))) return false;
+      }
+    } finally {
+      await b.close();
     }
   } finally {
-    await Promise.all([a.close(), b.close()]);
+    await a.close();
   }
 }
 
