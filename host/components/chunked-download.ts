@@ -192,6 +192,8 @@ interface RangeJob {
 async function fetchRangeOnce(job: RangeJob, range: ByteRange, attemptFile: string, counted: (bytes: number) => void): Promise<void> {
   const { options, stop } = job;
   const length = rangeLength(range);
+  // A stop that fired between two attempts would otherwise never reach this one.
+  if (stop.aborted) throw new DownloadCancelled();
   const attempt = new AbortController();
   const cancel = () => attempt.abort();
   stop.addEventListener('abort', cancel, { once: true });
