@@ -253,6 +253,22 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it('opens the row menu on another screen, and a closed menu stays closed back on the chat', async () => {
+    const page = await openPage({ skillsStatus: { ok: { skills: [] } } });
+    await page.evaluate(() => void (window.location.hash = '#/skills'));
+    await expect.poll(() => page.locator('.frame-main').getAttribute('data-route')).toBe('skills');
+    await page.getByRole('button', { name: '电池包热管理 更多操作' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['重命名', '删除会话']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await openConversation(page, '电池包热管理');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('button', { name: '电池包热管理 更多操作' }).click();
+    await page.evaluate(() => void (window.location.hash = '#/cron'));
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.close();
+  });
+
   it('keeps the row and says so when removal fails; Escape ends renaming without a request', async () => {
     const page = await openPage({ patchSession: { error: 'session store busy' } });
     await page.getByRole('button', { name: 'CAN 总线报文 更多操作' }).click();

@@ -90,13 +90,14 @@ export function ConversationList() {
   const now = useMinuteClock();
   const groups = groupConversations(conversation.conversations, now);
 
-  // Leaving the chat closes the row menu; adjusted while drawing so that no stale frame shows it.
+  // The list, and so its menu, is on every screen; a change of screen closes the menu, adjusted while drawing so
+  // that no stale frame shows it.
   const [menuRoute, setMenuRoute] = useState(shell.route);
   if (menuRoute !== shell.route) {
     setMenuRoute(shell.route);
-    if (shell.route !== 'chat') setMenu(null);
+    setMenu(null);
   }
-  const visibleMenu = shell.route === 'chat' ? menu : null;
+  const visibleMenu = menu;
 
   const startRename = (row: ConversationRow) => {
     setMenu(null);
