@@ -47,6 +47,26 @@ describe('new conversations', () => {
     expect(h.state()).toMatchObject({ currentKey: 'old', messages: [], welcome: true });
   });
 
+  it.each([
+    ['a task sent into the conversation on view', async (h: ReturnType<typeof harness>) => {
+      h.deps.updateConversation((state) => ({ ...state, messages: [{ id: 'user-1', role: 'user', text: '先发的任务' }] }));
+    }, 'old'],
+    ['a switch to another conversation', (h: ReturnType<typeof harness>) => switchConversation(h.deps, 'other'), 'other'],
+  ])('lists the new row but keeps what is on view current after %s while the engine was creating it', async (_name, meanwhile, current) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const h = harness(
+      { createSession: () => new Promise((resolve) => (answer = resolve)), chatHistory: async () => history('其他对话') },
+      { currentKey: 'old', conversations: [{ key: 'old', label: '旧' }, { key: 'other', label: '其他' }] },
+    );
+    const creating = startNewConversation(h.deps);
+    await meanwhile(h);
+    answer({ key: 'lanheng-late' });
+    await creating;
+    expect(h.state().currentKey).toBe(current);
+    expect(h.deps.currentKeyRef.current).toBe(current);
+    expect(h.state().conversations.map((row) => row.key)).toEqual(['lanheng-late', 'old', 'other']);
+  });
+
   it('names an agent conversation after the agent and changes nothing without a key', async () => {
     const created = vi.fn(async () => ({ key: 'lanheng-a' }));
     const h = harness({ createSession: created }, { messages: [message], welcome: false });

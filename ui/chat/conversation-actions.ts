@@ -35,14 +35,22 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
   deps.goTo('chat');
   deps.updateConversation((state) => ({ ...state, welcome: true, draft: '', messages: [], pendingAttachments: [] }));
   const label = newConversationLabel(new Date());
+  const before = deps.currentKeyRef.current;
   try {
     const key = keyOf(await deps.bridge.createSession({ label }));
     if (!key) {
       deps.showNotice('新对话创建失败，请刷新岚衡引擎后重试');
       return;
     }
-    deps.currentKeyRef.current = key;
-    deps.updateConversation((state) => ({ ...state, currentKey: key, conversations: withRowFirst(state.conversations, { key, label }) }));
+    // A switch or a task sent while the engine was answering went to the conversation that was current then;
+    // the new row is listed, but it does not take the place of what is on view.
+    const switched = deps.currentKeyRef.current !== before;
+    deps.updateConversation((state) => {
+      const conversations = withRowFirst(state.conversations, { key, label });
+      if (switched || state.messages.length > 0) return { ...state, conversations };
+      deps.currentKeyRef.current = key;
+      return { ...state, currentKey: key, conversations };
+    });
   } catch (error) {
     deps.showNotice(`新对话创建失败：${friendlyErrorText(error)}`);
   }
