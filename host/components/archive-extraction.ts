@@ -1,8 +1,8 @@
 // Unpacks a verified archive into its staging folder: the shipped 7-Zip first, then the system's own tools.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { pathExists } from '../path-exists.js';
 
 export const EXTRACT_TIME_LIMIT_MS = 1_800_000;
 const DIAGNOSTIC_LIMIT = 4_000;
@@ -87,15 +87,6 @@ export function parseSevenZipProgress(text: string): number | undefined {
   return last;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function sevenZipExecutableName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? '7za.exe' : '7za';
 }
@@ -109,7 +100,7 @@ export async function bundledSevenZip(
     ...(locations.resources ? [path.join(locations.resources, 'tools', '7zip', name)] : []),
     ...(locations.appRoot ? [path.join(locations.appRoot, 'assets', '7zip', name)] : []),
   ];
-  for (const candidate of candidates) if (await exists(candidate)) return candidate;
+  for (const candidate of candidates) if (await pathExists(candidate)) return candidate;
   return undefined;
 }
 
@@ -156,7 +147,7 @@ export function expandArchiveCommand(archive: string, folder: string): string {
 async function findOnPath(program: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     const candidate = path.join(folder, program);
-    if (await exists(candidate)) return candidate;
+    if (await pathExists(candidate)) return candidate;
   }
   return undefined;
 }

@@ -1,9 +1,9 @@
 // Where the runtimes live, which of them is in use, and the record of the active versions.
-import { constants } from 'node:fs';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveComponentRecord, ComponentStatusRecord, RuntimePathsRecord } from '../../bridge/command-table.js';
 import { componentEntry, componentLabel, REQUIRED_COMPONENTS, versionText, type ManifestComponent } from './component-manifest.js';
+import { pathExists } from '../path-exists.js';
 
 export const ACTIVE_FILE = 'active.json';
 
@@ -52,15 +52,6 @@ export function versionFolder(root: string, component: ManifestComponent): strin
   return path.join(root, component.id, version);
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function emptyActive(): ActiveRecord {
   return { version: 1, components: {} };
 }
@@ -92,7 +83,7 @@ export async function writeActive(root: string, record: ActiveRecord): Promise<v
 }
 
 async function allPresent(files: string[]): Promise<boolean> {
-  const found = await Promise.all(files.map(exists));
+  const found = await Promise.all(files.map(pathExists));
   return found.every(Boolean);
 }
 
@@ -124,7 +115,7 @@ export async function runtimePaths(root: string, resources: string | undefined):
 }
 
 export function validComponent(component: Pick<ManifestComponent, 'id' | 'entry'>, folder: string): Promise<boolean> {
-  return exists(path.join(folder, ...componentEntry(component).split('/')));
+  return pathExists(path.join(folder, ...componentEntry(component).split('/')));
 }
 
 export function recordActive(record: ActiveRecord, component: ManifestComponent, folder: string): void {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { EngineFolders } from '../connection/engine-interface.js';
 import { APP_TITLE } from '../settings.js';
 import { fileFailureReason, jsonText, writeFileAtomic } from './atomic-file.js';
+import { pathExists } from '../path-exists.js';
 
 export const KORVIX_PROFILE_VERSION = 4;
 export const PROFILE_MARKER_SCHEMA = 'korvix-profile-v1';
@@ -100,15 +101,6 @@ async function sameContent(first: string, second: string): Promise<boolean> {
   }
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Copies the files of `source` into `target`; returns how many were written. Identical files are left alone,
  * target files without a source counterpart are never removed, and a missing source copies nothing.
@@ -134,7 +126,7 @@ export async function copySeedTree(source: string, target: string, options: Copy
       }
       copied += await copySeedTree(from, to, options);
     } else if (entry.isFile()) {
-      const targetExists = await exists(to);
+      const targetExists = await pathExists(to);
       if (targetExists && !options.overwriteFiles) continue;
       if (targetExists && (await sameBytes(from, to))) continue;
       try {
