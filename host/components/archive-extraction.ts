@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { findOnPath } from '../find-on-path.js';
 import { pathExists } from '../path-exists.js';
 
 export const EXTRACT_TIME_LIMIT_MS = 1_800_000;
@@ -144,14 +145,6 @@ export function expandArchiveCommand(archive: string, folder: string): string {
   return `Expand-Archive -LiteralPath ${powerShellLiteral(archive)} -DestinationPath ${powerShellLiteral(folder)} -Force`;
 }
 
-async function findOnPath(program: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(folder, program);
-    if (await pathExists(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 /**
  * Windows: the system's tar.exe, then PowerShell's Expand-Archive, both from the system folder so that a program of
  * the same name elsewhere is never picked. Other systems keep the same shape with bsdtar (or tar) and unzip.
@@ -172,7 +165,7 @@ export async function systemFallbacks(
     ];
   }
   return [
-    { outcome: 'tar', command: (await findOnPath('bsdtar', env)) ?? 'tar', args: (archive, folder) => ['-xf', archive, '-C', folder] },
+    { outcome: 'tar', command: findOnPath(['bsdtar'], env.PATH ?? '') ?? 'tar', args: (archive, folder) => ['-xf', archive, '-C', folder] },
     { outcome: 'unzip', command: 'unzip', args: (archive, folder) => ['-q', '-o', archive, '-d', folder] },
   ];
 }

@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { EventName, EventTable } from '../../bridge/command-table.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
-import { findOnPath } from './system-tools.js';
+import { findOnPath } from '../find-on-path.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'msedge'];
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { findOnPath } from '../find-on-path.js';
 import type { NotificationOptions, OpenDialogOptions, SaveDialogOptions } from '../platform/platform-port.js';
 
 export interface SystemTools {
@@ -18,19 +19,6 @@ export interface SystemTools {
   systemPrefersDark(): Promise<boolean>;
   getOpenAtLogin(): Promise<boolean>;
   setOpenAtLogin(enabled: boolean, command: string[]): Promise<void>;
-}
-
-export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | undefined {
-  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const folder of envPath.split(path.delimiter).filter(Boolean)) {
-    for (const name of names) {
-      for (const extension of extensions) {
-        const candidate = path.join(folder, name + extension);
-        if (existsSync(candidate)) return candidate;
-      }
-    }
-  }
-  return undefined;
 }
 
 function run(command: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {

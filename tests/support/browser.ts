@@ -1,6 +1,6 @@
 // The system's Chromium for browser tests, started the way this machine's closed network needs.
 import { chromium, type Browser } from 'playwright-core';
-import { findOnPath } from '../../host/web-host/system-tools.js';
+import { findOnPath } from '../../host/find-on-path.js';
 
 export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 
