@@ -1,6 +1,9 @@
 // The main window of the local web host: a Chromium-family browser in app mode with a profile of its own,
 // driven over its debugging pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { EventName, EventTable } from '../../bridge/command-table.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
@@ -27,9 +30,8 @@ export function browserArguments(options: { url: string; profileDir: string; wid
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // The page is Chinese by design; the browser must not offer to translate it.
+    // The browser's own texts in the page's language.
     '--lang=zh-CN',
-    '--disable-features=Translate',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
   // Chromium refuses to start as root with its sandbox; users are never root, CI and containers may be.
@@ -61,8 +63,17 @@ async function pageTarget(cdp: CdpClient): Promise<string> {
   throw new Error('浏览器窗口没有打开页面。');
 }
 
+/** A new profile starts with translation off: the page is Chinese by design, and the flags alone do not stop the offer. */
+async function prepareProfile(profileDir: string): Promise<void> {
+  const preferences = path.join(profileDir, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  await mkdir(path.dirname(preferences), { recursive: true });
+  await writeFile(preferences, JSON.stringify({ translate: { enabled: false } }));
+}
+
 export async function openBrowserWindow(options: BrowserWindowOptions): Promise<MainWindow> {
   const { settings } = options;
+  await prepareProfile(options.profileDir);
   const child: ChildProcess = spawn(
     options.browser,
     browserArguments({ url: options.launchUrl, profileDir: options.profileDir, width: settings.width, height: settings.height, headless: options.headless }),
