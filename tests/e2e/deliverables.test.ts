@@ -173,7 +173,7 @@ describe('deliverables against the real engine', () => {
     const panel = await openDrawer();
     await panel.getByRole('button', { name: '清理任务临时文件' }).click();
     const dialog = page.getByRole('alertdialog');
-    expect(await dialog.locator('.confirm-title').textContent()).toBe('清理任务临时文件');
+    expect(await dialog.getByRole('heading').textContent()).toBe('清理任务临时文件');
     await dialog.getByRole('button', { name: '开始清理' }).click();
     await expect.poll(() => notice().textContent(), { timeout: 10_000 }).toMatch(/^已清理 \d+ 个任务临时文件$/);
     const count = Number((await notice().textContent())?.match(/\d+/)?.[0]);

@@ -112,7 +112,7 @@ describe('file drawer in Chromium', () => {
     await drawer(page).getByRole('button', { name: '永久删除工作区文件' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
     await drawer(page).getByRole('button', { name: '永久删除工作区文件' }).click();
-    await page.locator('.confirm-backdrop').click({ position: { x: 5, y: 5 } });
+    await page.locator('.dialog-backdrop').click({ position: { x: 5, y: 5 } });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await drawer(page).getByRole('button', { name: '从当前会话移除（保留源文件）' }).click();
     expect(await drawer(page).locator('.drawer-row-name').allTextContents()).toEqual(['结果.txt']);

@@ -2,7 +2,7 @@ import { Brush, Download, Eye, FolderOpen, FolderX, RefreshCw, Trash2, X, XCircl
 import { useState } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { useShell } from '../shell/shell-context.js';
-import { ConfirmDialog, type ConfirmRequest } from './confirm-dialog.js';
+import { ConfirmDialog, type ConfirmRequest } from '../widgets/confirm-dialog.js';
 import { DRAWER_TABS, filesOfTab, tabCount } from './drawer-tabs.js';
 import { FileIcon, KIND_ICONS } from './file-icon.js';
 import { drawerFiles, isWorkspaceFile, roundedKilobytes } from './file-rules.js';
@@ -17,6 +17,7 @@ const ICON = { size: 18, strokeWidth: 1.75, 'aria-hidden': true } as const;
 type Pending = { kind: 'delete'; file: AttachmentRecord } | { kind: 'cleanup' } | null;
 
 const deleteRequest = (file: AttachmentRecord): ConfirmRequest => ({
+  eyebrow: '岚衡 文件管理',
   title: '永久删除文件',
   question: `永久删除「${file.fileName}」？`,
   note: '文件将从本机工作区移除，无法恢复；聊天文本不会被删除。',
@@ -24,6 +25,7 @@ const deleteRequest = (file: AttachmentRecord): ConfirmRequest => ({
 });
 
 const CLEANUP_REQUEST: ConfirmRequest = {
+  eyebrow: '岚衡 文件管理',
   title: '清理任务临时文件',
   question: '清理 OCR 页面图片、临时目录、临时日志和任务脚本？',
   note: '不会删除 Word、PPT、Excel、PDF 等交付文件；需要保留的中间文档请在清理前另存。',

@@ -1,7 +1,8 @@
+import { Suspense } from 'react';
 import { FilesLayer } from '../files/files-layer.js';
 import { ChatHeader } from './chat-header.js';
 import { NoticeBox } from './notice-box.js';
-import { ROUTE_TABLE } from './route-table.js';
+import { SCREENS } from './screen-list.js';
 import { useShell } from './shell-context.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
@@ -9,7 +10,8 @@ import './frame.css';
 
 export function Frame({ notice, onCloseNotice }: { notice: string; onCloseNotice: () => void }) {
   const { route, maximised, windowAction } = useShell();
-  const { Screen, scrolls } = ROUTE_TABLE[route];
+  const { Screen } = SCREENS[route];
+  const isChat = route === 'chat';
   return (
     <div className="frame">
       <TitleBar maximised={maximised} onWindowAction={windowAction}>
@@ -19,9 +21,12 @@ export function Frame({ notice, onCloseNotice }: { notice: string; onCloseNotice
         <div className="frame-body">
           <Sidebar />
           <main className="frame-main" data-route={route}>
-            {route === 'chat' && <ChatHeader />}
-            <div className={scrolls ? 'frame-screen is-scrolling' : 'frame-screen'}>
-              <Screen />
+            {isChat && <ChatHeader />}
+            {/* The chat scrolls its own message list; every other screen scrolls as a whole. */}
+            <div className={isChat ? 'frame-screen' : 'frame-screen is-scrolling'}>
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </div>
           </main>
         </div>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowAction } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { RuntimePreparationScreen } from '../setup/runtime-preparation-screen.js';
+import { PreparationScreen } from '../setup/preparation/preparation-screen.js';
 import { ChatProvider } from '../chat/chat-provider.js';
 import { refreshConversations as refreshChatConversations, startNewConversation as startChatConversation } from '../chat/conversation-actions.js';
 import { INITIAL_CONVERSATION, type ConversationState } from './conversation-state.js';
@@ -94,7 +94,7 @@ export function Shell({ bridge }: { bridge: KorvixBridge }) {
     <ShellContext.Provider value={shell}>
       <ChatProvider>
         {showsPreparationScreen(preparation) ? (
-          <RuntimePreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
+          <PreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
         ) : (
           <Frame notice={notice} onCloseNotice={() => showNotice('')} />
         )}

@@ -1,19 +1,8 @@
 import { useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import {
-  CalendarClock,
-  FolderKanban,
-  History,
-  PanelLeftClose,
-  PanelLeftOpen,
-  Puzzle,
-  Search,
-  Settings,
-  SquarePen,
-  type LucideIcon,
-} from 'lucide-react';
+import { PanelLeftClose, PanelLeftOpen, SquarePen, type LucideIcon } from 'lucide-react';
 import { ConversationList } from '../chat/conversation-list.js';
 import { Logo } from './logo.js';
-import type { Route } from './routes.js';
+import { sidebarEntries, type SidebarEntry } from './screen-list.js';
 import { useShell } from './shell-context.js';
 import './sidebar.css';
 
@@ -48,12 +37,9 @@ function NavButton({ icon: Icon, label, active = false, collapsed, onClick }: Na
   );
 }
 
-const PRIMARY: Array<{ route: Route; label: string; icon: LucideIcon }> = [
-  { route: 'skills', label: '技能', icon: Puzzle },
-  { route: 'cron', label: '自动化', icon: CalendarClock },
-  { route: 'projects', label: '项目', icon: FolderKanban },
-  { route: 'runs', label: '运行记录', icon: History },
-];
+const TOP = sidebarEntries('top');
+const PRIMARY = sidebarEntries('primary');
+const FOOTER = sidebarEntries('footer');
 
 function engineStateText(connecting: boolean, checking: boolean, connected: boolean): string {
   if (connecting || checking) return '正在连接';
@@ -90,6 +76,16 @@ export function Sidebar() {
   const { route, goTo, sidebarCollapsed: collapsed, toggleSidebar, connected, connecting, preparation } = shell;
   const [width, setWidth] = useState(SIDEBAR_DEFAULT_WIDTH);
   const startDrag = useResizeDrag(setWidth);
+  const navButton = (entry: SidebarEntry) => (
+    <NavButton
+      key={entry.route}
+      icon={entry.icon}
+      label={entry.title}
+      active={route === entry.route}
+      collapsed={collapsed}
+      onClick={() => goTo(entry.route)}
+    />
+  );
 
   return (
     <nav
@@ -113,18 +109,9 @@ export function Sidebar() {
 
       <div className="sidebar-nav">
         <NavButton icon={SquarePen} label="新对话" collapsed={collapsed} onClick={shell.startNewConversation} />
-        <NavButton icon={Search} label="搜索" active={route === 'search'} collapsed={collapsed} onClick={() => goTo('search')} />
+        {TOP.map(navButton)}
         <div className="sidebar-divider" role="presentation" />
-        {PRIMARY.map((entry) => (
-          <NavButton
-            key={entry.route}
-            icon={entry.icon}
-            label={entry.label}
-            active={route === entry.route}
-            collapsed={collapsed}
-            onClick={() => goTo(entry.route)}
-          />
-        ))}
+        {PRIMARY.map(navButton)}
       </div>
 
       <div className="sidebar-conversations">{!collapsed && <ConversationList />}</div>
@@ -138,7 +125,7 @@ export function Sidebar() {
             <span className="engine-state-text">{engineStateText(connecting, preparation.checking, connected)}</span>
           )}
         </div>
-        <NavButton icon={Settings} label="设置" active={route === 'settings'} collapsed={collapsed} onClick={() => goTo('settings')} />
+        {FOOTER.map(navButton)}
       </div>
 
       {!collapsed && (

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { CheckCircle2, Circle, LoaderCircle, RotateCcw, TriangleAlert } from 'lucide-react';
-import type { WindowAction } from '../../bridge/command-table.js';
-import { Logo } from '../shell/logo.js';
-import type { PreparationRecord } from '../shell/preparation.js';
-import { WindowButton } from '../shell/window-button.js';
-import { INSTALL_STAGES, detailParts, overallPercent, stepCards, type StepCard } from './preparation-format.js';
-import './runtime-preparation-screen.css';
+import type { WindowAction } from '../../../bridge/command-table.js';
+import { Logo } from '../../shell/logo.js';
+import type { PreparationRecord } from '../../shell/preparation.js';
+import { WindowButton } from '../../shell/window-button.js';
+import { INSTALL_STAGES, detailParts, overallPercent, stepCards, type StepCard } from './preparation-rules.js';
+import './preparation.css';
 
-interface RuntimePreparationScreenProps {
+interface PreparationScreenProps {
   preparation: PreparationRecord;
   onRetry: () => void;
   onWindowAction: (action: WindowAction) => void;
@@ -47,7 +47,7 @@ function StepCardView({ card }: { card: StepCard }) {
   );
 }
 
-export function RuntimePreparationScreen({ preparation, onRetry, onWindowAction }: RuntimePreparationScreenProps) {
+export function PreparationScreen({ preparation, onRetry, onWindowAction }: PreparationScreenProps) {
   const failed = preparation.stage === 'error';
   const now = useStageClock(preparation.stage, preparation.stageStartedAt);
   const percent = failed ? 0 : overallPercent(preparation);

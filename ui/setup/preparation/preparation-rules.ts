@@ -1,4 +1,4 @@
-import type { PreparationRecord } from '../shell/preparation.js';
+import type { PreparationRecord } from '../../shell/preparation.js';
 
 const GB = 1_073_741_824;
 const MB = 1_048_576;

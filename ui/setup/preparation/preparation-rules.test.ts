@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_PREPARATION, type PreparationRecord } from '../shell/preparation.js';
+import { INITIAL_PREPARATION, type PreparationRecord } from '../../shell/preparation.js';
 import {
   detailParts,
   formatElapsedTime,
@@ -8,7 +8,7 @@ import {
   formatTransferSpeed,
   overallPercent,
   stepCards,
-} from './preparation-format.js';
+} from './preparation-rules.js';
 
 const MB = 1_048_576;
 const record = (fields: Partial<PreparationRecord>): PreparationRecord => ({ ...INITIAL_PREPARATION, ...fields });

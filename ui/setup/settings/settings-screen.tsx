@@ -1,0 +1,5 @@
+import { ScreenPage } from '../../widgets/screen-page.js';
+
+export default function SettingsScreen() {
+  return <ScreenPage title="设置" />;
+}
