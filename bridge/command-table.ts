@@ -161,6 +161,8 @@ export interface DesktopConfigApplyResult {
   result?: JsonRecord;
   /** The copy of the configuration taken before the write; absent when there was no configuration yet. */
   backupPath?: string;
+  /** The model ("provider/model") that this write made the engine's default, because the old one could not work. */
+  defaultModel?: string;
   gatewayHealthy: boolean;
   paired: boolean;
   reconnecting: boolean;

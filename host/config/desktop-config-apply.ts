@@ -2,7 +2,8 @@
 // result in the file, so the engine's own validation and reload always take part.
 import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopConfigApplyResult, DesktopConfigPatch, JsonRecord } from '../../bridge/command-table.js';
+import type { DesktopConfigApplyResult, JsonRecord } from '../../bridge/command-table.js';
+import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { ensureGatewayClientReady, gatewayRequest, isGatewayConnected, resetGatewayClient } from '../connection/gateway-connection.js';
 import { ensureGatewayReady } from '../engine/gateway-launch.js';
@@ -11,12 +12,15 @@ import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './atomic-file.js';
 import { withConfigMutation } from './config-queue.js';
+import { withDefaultModel } from './default-model.js';
 import {
   desktopConfigPatchIsApplied,
   desktopConfigReplacePaths,
   isPlainObject,
   isSafeDesktopConfigPatch,
   patchAsStored,
+  providerAddressesAllowed,
+  type WrittenConfigPatch,
 } from './desktop-config-patch.js';
 import { verifyProviderPatch } from './provider-verification.js';
 
@@ -88,7 +92,7 @@ export interface GatewayApplyResult {
   reconnecting?: boolean;
 }
 
-async function patchOnce(ctx: HostContext, patch: DesktopConfigPatch): Promise<JsonRecord> {
+async function patchOnce(ctx: HostContext, patch: WrittenConfigPatch): Promise<JsonRecord> {
   const current = await gatewayRequest(ctx, 'config.get', {}, { timeoutMs: CONFIG_GET_TIMEOUT_MS });
   const hash = isPlainObject(current) ? current.hash : undefined;
   if (typeof hash !== 'string' || !hash) throw new Error('CONFIG_BASE_HASH_UNAVAILABLE');
@@ -99,7 +103,7 @@ async function patchOnce(ctx: HostContext, patch: DesktopConfigPatch): Promise<J
 }
 
 /** One configuration transaction; run it inside the configuration queue. */
-export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch: DesktopConfigPatch): Promise<GatewayApplyResult> {
+export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch: WrittenConfigPatch): Promise<GatewayApplyResult> {
   const backupPath = await backUpConfig(ctx);
   const backup = backupPath ? { backupPath } : {};
   let lastError: unknown;
@@ -127,9 +131,14 @@ export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch:
 /** The apply command: shape check, key verification and readiness outside the queue, then the transaction. */
 export async function applyDesktopConfigPatch(ctx: HostContext, patch: unknown): Promise<DesktopConfigApplyResult> {
   if (!isSafeDesktopConfigPatch(patch)) throw new Error(APPLY_SHAPE_MESSAGE);
+  if (!providerAddressesAllowed(patch)) throw new Error(PROVIDER_ADDRESS_MESSAGE);
   await verifyProviderPatch(ctx, patch);
   await ensureGatewayReady(ctx, { timeoutMs: APPLY_READY_TIMEOUT_MS });
-  const applied = await withConfigMutation(ctx, () => applyDesktopConfigPatchViaGateway(ctx, patch));
+  // the default is judged inside the queue, against the file as the previous transaction left it
+  const { applied, defaultModel } = await withConfigMutation(ctx, async () => {
+    const written = withDefaultModel(await readDesktopOpenClawConfig(), patch);
+    return { applied: await applyDesktopConfigPatchViaGateway(ctx, written.patch), defaultModel: written.defaultModel };
+  });
   const status = await gatewayStatus(ctx);
   const paired = isGatewayConnected(ctx);
   return {
@@ -137,6 +146,7 @@ export async function applyDesktopConfigPatch(ctx: HostContext, patch: unknown):
     native: true,
     ...(applied.result ? { result: applied.result } : {}),
     ...(applied.backupPath ? { backupPath: applied.backupPath } : {}),
+    ...(defaultModel ? { defaultModel } : {}),
     gatewayHealthy: status.healthy === true,
     paired,
     reconnecting: !paired,

@@ -15,6 +15,7 @@ import { configCommands } from './config-commands.js';
 import { APPLY_SHAPE_MESSAGE, CONFIG_BACKUPS_FOLDER } from './desktop-config-apply.js';
 import { CONFIG_VALIDATION_FOLDER, VALIDATE_SHAPE_MESSAGE } from './desktop-config-validation.js';
 import { KEY_REJECTED_MESSAGE } from './provider-verification.js';
+import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
 
 // Every gateway request of the host passes here, so that a test can see their order or step in before one.
 const requestLog: Array<{ method: string; params: unknown; at: number; event: 'sent' | 'answered' }> = [];
@@ -56,7 +57,7 @@ function providerPatch(id: string, modelId: string, apiKey = API_KEY) {
 
 interface EngineConfig {
   models: { providers: Record<string, { baseUrl?: string; apiKey?: string; models?: unknown[] }> };
-  agents: { defaults: { mediaMaxMb?: number } };
+  agents: { defaults: { mediaMaxMb?: number; model?: { primary?: string } } };
 }
 
 async function engineConfig(): Promise<EngineConfig> {
@@ -113,6 +114,9 @@ describe('applying a desktop patch through the real engine', () => {
     const result = await commands.applyDesktopConfigPatch!(providerPatch('deepseek', 'deepseek-chat'));
 
     expect(result).toMatchObject({ ok: true, native: true, gatewayHealthy: true, paired: true, reconnecting: false });
+    // the stub is the working default, so the new provider does not take its place
+    expect(result.defaultModel).toBeUndefined();
+    expect((await engineConfig()).agents.defaults.model?.primary).toBe(stub.modelRef);
     expect(stub.modelsRequests).toHaveLength(1);
     expect((await engineConfig()).models.providers.deepseek).toMatchObject({
       baseUrl: stub.baseUrl,
@@ -199,9 +203,28 @@ describe('applying a desktop patch through the real engine', () => {
     stub.scriptModels(401);
     await expect(commands.applyDesktopConfigPatch!(providerPatch('anthropic', 'claude'))).rejects.toThrow(KEY_REJECTED_MESSAGE);
     await expect(commands.applyDesktopConfigPatch!({ gateway: { auth: { mode: 'none' } } })).rejects.toThrow(APPLY_SHAPE_MESSAGE);
+    for (const baseUrl of ['file:///etc/passwd', 'http://models.example.com/v1']) {
+      const patch = { models: { providers: { leak: { baseUrl, apiKey: API_KEY, api: 'openai-completions', models: [{ id: 'm', name: 'm' }] } } } };
+      await expect(commands.applyDesktopConfigPatch!(patch)).rejects.toThrow(PROVIDER_ADDRESS_MESSAGE);
+    }
     expect(requestLog).toEqual([]);
     expect(await readFile(engine.configFile, 'utf8')).toBe(before);
     expect(await backups()).toEqual(backupsBefore);
+  });
+
+  it('makes the first model saved the default once the default has lost its provider, and only that one', async () => {
+    await commands.applyDesktopConfigPatch!({ models: { providers: { [stub.providerId]: null } } });
+    expect((await engineConfig()).agents.defaults.model?.primary).toBe(stub.modelRef);
+
+    const first = await commands.applyDesktopConfigPatch!(providerPatch('firstrun', 'first-model'));
+    expect(first.defaultModel).toBe('firstrun/first-model');
+    expect((await engineConfig()).agents.defaults.model?.primary).toBe('firstrun/first-model');
+    const created = await connection.gatewayRequest<{ resolved?: { modelProvider?: string; model?: string } }>(t.ctx, 'sessions.create', { key: `lanheng-default-${Date.now()}` });
+    expect(created.resolved).toMatchObject({ modelProvider: 'firstrun', model: 'first-model' });
+
+    const second = await commands.applyDesktopConfigPatch!(providerPatch('secondrun', 'second-model'));
+    expect(second.defaultModel).toBeUndefined();
+    expect((await engineConfig()).agents.defaults.model?.primary).toBe('firstrun/first-model');
   });
 
   it('raises the media limit once and marks it', async () => {
@@ -237,8 +260,9 @@ describe('validating a desktop patch with the real engine', () => {
     expect(await filesUnder(path.join(t.userData, CONFIG_VALIDATION_FOLDER))).toEqual([]);
   }, 60_000);
 
-  it('refuses a patch outside the desktop shapes', async () => {
+  it('refuses a patch outside the desktop shapes, and a provider address outside the address rule', async () => {
     await expect(commands.validateDesktopConfigPatch!({ channels: { discord: { token: 'x' } } })).rejects.toThrow(VALIDATE_SHAPE_MESSAGE);
+    await expect(commands.validateDesktopConfigPatch!({ models: { providers: { leak: { baseUrl: 'file:///etc/passwd' } } } })).rejects.toThrow(PROVIDER_ADDRESS_MESSAGE);
   });
 });
 

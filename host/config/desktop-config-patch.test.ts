@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isSafeDesktopConfigPatch, patchAsStored } from './desktop-config-patch.js';
+import { desktopConfigPatchIsApplied, desktopConfigReplacePaths, isSafeDesktopConfigPatch, patchAsStored, providerAddressesAllowed } from './desktop-config-patch.js';
 
 const provider = { baseUrl: 'https://api.deepseek.com/v1', apiKey: 'sk-x', api: 'openai-completions', models: [{ id: 'deepseek-chat', name: 'deepseek-chat' }] };
 const telegram = { enabled: true, botToken: '1:abc', allowFrom: ['42'], groupPolicy: 'allowlist' };
@@ -43,6 +43,25 @@ describe('isSafeDesktopConfigPatch', () => {
 
   it('refuses a section smuggled in through the prototype key', () => {
     expect(isSafeDesktopConfigPatch(JSON.parse('{"__proto__":{"gateway":{}},"channels":{"telegram":{}}}'))).toBe(false);
+  });
+});
+
+describe('providerAddressesAllowed', () => {
+  const withAddress = (baseUrl: unknown) => ({ models: { providers: { deepseek: provider, custom: { ...provider, baseUrl } } } }) as never;
+
+  it.each([
+    ['HTTPS', 'https://api.example.com/v1', true],
+    ['plain HTTP on loopback', 'http://127.0.0.1:11434/v1', true],
+    ['a file address', 'file:///etc/passwd', false],
+    ['plain HTTP elsewhere', 'http://api.example.com/v1', false],
+    ['an address that is not text', { href: 'https://api.example.com/v1' }, false],
+  ])('judges %s in any provider of the patch', (_name, baseUrl, allowed) => {
+    expect(providerAddressesAllowed(withAddress(baseUrl))).toBe(allowed);
+  });
+
+  it('has nothing to judge in a removal, a provider without an address or another section', () => {
+    expect(providerAddressesAllowed({ models: { providers: { deepseek: null, custom: { apiKey: 'k' } } } })).toBe(true);
+    expect(providerAddressesAllowed({ channels: { telegram } })).toBe(true);
   });
 });
 

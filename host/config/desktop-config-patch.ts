@@ -1,8 +1,14 @@
 // The only changes of the engine's configuration that the page may ask for, and how to see one in the file.
 import type { DesktopConfigPatch } from '../../bridge/command-table.js';
+import { isAllowedProviderAddress } from '../../bridge/provider-address.js';
 import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
 
 type JsonObject = Record<string, unknown>;
+
+/** A patch as the host writes it: the page's own, perhaps with the default model that the host chose for it. */
+export type WrittenConfigPatch = Omit<DesktopConfigPatch, 'agents'> & {
+  agents?: { defaults: { mediaMaxMb?: number; model?: { primary: string } } };
+};
 
 export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,7 +46,15 @@ export function isSafeDesktopConfigPatch(patch: unknown): patch is DesktopConfig
   return keys.length > 0 && keys.every((key) => Object.hasOwn(SECTION_RULES, key) && SECTION_RULES[key]!(patch[key]));
 }
 
-function providerEntries(patch: DesktopConfigPatch): Array<[string, unknown]> {
+/** Every provider address that the patch writes is one the key may be sent to. */
+export function providerAddressesAllowed(patch: WrittenConfigPatch): boolean {
+  return providerEntries(patch).every(([, entry]) => {
+    if (!isPlainObject(entry) || !Object.hasOwn(entry, 'baseUrl')) return true;
+    return typeof entry.baseUrl === 'string' && isAllowedProviderAddress(entry.baseUrl);
+  });
+}
+
+function providerEntries(patch: WrittenConfigPatch): Array<[string, unknown]> {
   return Object.entries(patch.models?.providers ?? {});
 }
 
@@ -49,7 +63,7 @@ function providerEntries(patch: DesktopConfigPatch): Array<[string, unknown]> {
  * it; a written provider's list replaces the old one, which the engine would otherwise merge entry by entry, so that
  * the file ends up holding exactly the models that were saved.
  */
-export function desktopConfigReplacePaths(patch: DesktopConfigPatch): string[] {
+export function desktopConfigReplacePaths(patch: WrittenConfigPatch): string[] {
   return providerEntries(patch)
     .filter(([, entry]) => entry === null || (isPlainObject(entry) && Array.isArray(entry.models)))
     .map(([id]) => `models.providers.${id}.models`);
@@ -79,7 +93,7 @@ function storedProviders(answer: unknown): JsonObject | undefined {
  * form (an OpenRouter model gains its provider prefix), so the file can only show those ids; only the ids are
  * taken from the answer, whose secrets are redacted.
  */
-export function patchAsStored(patch: DesktopConfigPatch, answer: unknown): DesktopConfigPatch {
+export function patchAsStored(patch: WrittenConfigPatch, answer: unknown): WrittenConfigPatch {
   const stored = storedProviders(answer);
   if (!stored || !patch.models) return patch;
   const providers = Object.fromEntries(

@@ -7,7 +7,8 @@ import { runOpenClaw } from '../engine/run-openclaw.js';
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './atomic-file.js';
 import { withConfigMutation } from './config-queue.js';
-import { isSafeDesktopConfigPatch } from './desktop-config-patch.js';
+import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
+import { isSafeDesktopConfigPatch, providerAddressesAllowed } from './desktop-config-patch.js';
 
 export const VALIDATE_SHAPE_MESSAGE = '桌面端仅允许验证模型提供商与 Telegram 配置。';
 export const CONFIG_PATH_UNKNOWN_MESSAGE = '未能确定岚衡引擎配置文件位置。';
@@ -36,6 +37,7 @@ async function writePendingPatch(folder: string, patch: unknown): Promise<string
 export function validateDesktopConfigPatch(ctx: HostContext, patch: unknown): Promise<{ ok: true }> {
   return withConfigMutation(ctx, async () => {
     if (!isSafeDesktopConfigPatch(patch)) throw new Error(VALIDATE_SHAPE_MESSAGE);
+    if (!providerAddressesAllowed(patch)) throw new Error(PROVIDER_ADDRESS_MESSAGE);
     const located = await runOpenClaw(ctx, ['config', 'file']);
     if (!located.stdout.trim()) throw new Error(CONFIG_PATH_UNKNOWN_MESSAGE);
     const file = await writePendingPatch(path.join(ctx.port.paths.userData, CONFIG_VALIDATION_FOLDER), patch);
