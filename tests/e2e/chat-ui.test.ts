@@ -286,6 +286,54 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it('is busy while the conversation for a task is being created, so no keystroke is lost', async () => {
+    const page = await openPage({ listSessions: { ok: { sessions: [] } }, createSession: 'pending' });
+    await submit(page, '计算制动距离');
+    await expect.poll(() => callsOf(page, 'createSession')).toHaveLength(1);
+    expect(await box(page).isDisabled()).toBe(true);
+    await settle(page, 'createSession', { error: 'session store busy' });
+    await expect.poll(() => box(page).isEnabled()).toBe(true);
+    expect(await box(page).inputValue()).toBe('计算制动距离');
+    await page.close();
+  });
+
+  it('switches once on a double click, which starts renaming', async () => {
+    const page = await openPage();
+    await page.locator('.conversation-label', { hasText: '电池包热管理' }).dblclick();
+    await expect.poll(() => page.getByRole('textbox', { name: '对话名称' }).count()).toBe(1);
+    expect(await callsOf(page, 'chatHistory')).toEqual(['k2']);
+    await page.close();
+  });
+
+  it('focuses "取消" in the delete dialog, so Enter archives nothing', async () => {
+    const page = await openPage({ patchSession: { ok: { ok: true } } });
+    await page.getByRole('button', { name: 'CAN 总线报文 更多操作' }).click();
+    await page.getByRole('menuitem', { name: '删除会话' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await callsOf(page, 'patchSession')).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a streaming reply through "刷新 Gateway", and its final lands on it', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await submit(page, '长任务');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    // The engine has stored the question, not yet the reply.
+    await setAnswer(page, 'chatHistory', { ok: { messages: [...HISTORY.messages, { id: 'h3', role: 'user', content: '长任务' }], desktopAttachments: [] } });
+    await page.getByRole('button', { name: '刷新 Gateway' }).click();
+    await expect.poll(() => callsOf(page, 'chatHistory').then((calls) => calls.length)).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.message .message-content, .message .message-bubble').allTextContents()).toEqual(['分析台架数据', '分析完成。', '长任务', '第一段']);
+    await emitChat(page, { runId: 'run-1', state: 'final', message: '第一段和第二段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('第一段和第二段');
+    await page.close();
+  });
+
   it('lists the questions of the conversation and scrolls to the chosen one', async () => {
     const page = await openPage();
     await openConversation(page);

@@ -134,6 +134,19 @@ describe('file drawer in Chromium', () => {
     await page.close();
   });
 
+  it('reports a refresh that fails after the clean-up instead of the clean-up count', async () => {
+    const page = await openDrawer({ cleanupWorkspaceTemporaryFiles: { ok: { deleted: ['.task-temp'], bytes: 0 } }, chatHistory: { ok: { messages: [] } } });
+    // The conversation becomes current once the list is in; only then does the refresh ask the engine.
+    await expect.poll(() => page.locator('.conversation-row.is-current').count()).toBe(1);
+    await setAnswer(page, 'chatHistory', { error: 'gateway closed (1006)' });
+    await drawer(page).getByRole('button', { name: '清理任务临时文件' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '开始清理' }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('文件刷新失败：本地引擎连接已中断，请在设置中刷新状态后重试。');
+    await page.waitForTimeout(300);
+    expect(await notice(page).textContent()).toBe('文件刷新失败：本地引擎连接已中断，请在设置中刷新状态后重试。');
+    await page.close();
+  });
+
   it('puts a template-named file under 全部 only and shows the library on the template tab', async () => {
     const page = await openDrawer({
       listTemplates: {

@@ -162,6 +162,10 @@ describe('interface shell in Chromium', () => {
       expect(await page.locator('.prep-details').count()).toBe(0);
       // While the screen is up the engine is not polled.
       expect(await callsOf(page, 'pairGateway')).toHaveLength(0);
+
+      // The retry's own failure arrives as a stage record carrying the host's raw text.
+      await emitProgress(page, { stage: 'error', message: '运行环境准备失败，请重试。', error: 'Error: getaddrinfo ENOTFOUND components.example.com' });
+      await expect.poll(() => page.locator('.prep-error').textContent()).toBe('本地引擎未能完成本次请求，请稍后重试。');
       await page.close();
     });
 

@@ -148,6 +148,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     const text = state.draft.trim();
     if (!text || !latest.current.engineStatus.healthy || state.currentRun || sendingRef.current) return;
     sendingRef.current = true;
+    // Busy from the start: keys typed while the conversation is being created would be emptied with the draft.
+    setSending(true);
     try {
       let key = state.currentKey;
       if (!state.conversations.some((row) => row.key === key)) {
@@ -161,7 +163,6 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       const copy = conversation().pendingAttachments;
       const placeholderId = `assistant-pending-${crypto.randomUUID()}`;
       stickToBottomRef.current = true;
-      setSending(true);
       updateConversation((current) => ({
         ...current,
         welcome: false,

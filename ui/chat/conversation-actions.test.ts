@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { INITIAL_CONVERSATION, type ConversationState } from '../shell/conversation-state.js';
+import { INITIAL_CONVERSATION, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import {
   refreshConversations,
   removeConversation,
@@ -67,6 +67,23 @@ describe('new conversations', () => {
     expect(h.state().conversations.map((row) => row.key)).toEqual(['lanheng-late', 'old', 'other']);
   });
 
+  it('makes the new conversation current although a row clicked just before answers its history late', async () => {
+    let answerHistory: (value: unknown) => void = () => undefined;
+    let answerCreate: (value: unknown) => void = () => undefined;
+    const h = harness(
+      { createSession: () => new Promise((resolve) => (answerCreate = resolve)), chatHistory: () => new Promise((resolve) => (answerHistory = resolve)) },
+      { currentKey: 'old', conversations: [{ key: 'old', label: '旧' }, { key: 'other', label: '其他' }] },
+    );
+    const switching = switchConversation(h.deps, 'other');
+    const creating = startNewConversation(h.deps);
+    answerHistory(history('其他对话的问题'));
+    await switching;
+    answerCreate({ key: 'lanheng-new' });
+    await creating;
+    expect(h.state()).toMatchObject({ currentKey: 'lanheng-new', messages: [], welcome: true });
+    expect(h.deps.currentKeyRef.current).toBe('lanheng-new');
+  });
+
   it('names an agent conversation after the agent and changes nothing without a key', async () => {
     const created = vi.fn(async () => ({ key: 'lanheng-a' }));
     const h = harness({ createSession: created }, { messages: [message], welcome: false });
@@ -95,6 +112,13 @@ describe('switching', () => {
     expect(h.state().messages.map((entry) => entry.text)).toEqual(['B 的问题']);
   });
 
+  it('keeps the live reply when the conversation on view is clicked again', async () => {
+    const live: MessageRecord = { id: 'assistant-r1', role: 'assistant', text: '正在', runId: 'r1', streaming: true, executionState: 'streaming' };
+    const h = harness({ chatHistory: async () => history('问题') }, { currentKey: 'a', messages: [{ id: 'user-1', role: 'user', text: '问题' }, live] });
+    await switchConversation(h.deps, 'a');
+    expect(h.state().messages.map((entry) => entry.id)).toEqual(['0', 'assistant-r1']);
+  });
+
   it('keeps the draft, drops pending files and empties the view when the history fails', async () => {
     const h = harness({ chatHistory: async () => Promise.reject(new Error('boom')) }, { draft: '草稿', pendingAttachments: [{ id: 'p', fileName: 'a', mimeType: '', size: 1, content: '' }], messages: [message] });
     await switchConversation(h.deps, 'b');
@@ -112,6 +136,23 @@ describe('refresh after pairing', () => {
     await refreshConversations(h.deps);
     expect(h.state()).toMatchObject({ currentKey: 'a', messages: [], welcome: true });
     expect(chatHistory).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a heartbeat row listed first', [{ key: 'hb', label: '[OpenClaw Heartbeat Poll]' }, { key: 'a', label: 'A' }], 'a', false],
+    ['only heartbeat rows', [{ key: 'hb', label: 'lanheng heartbeat poll' }], '', true],
+  ])('never makes a hidden heartbeat conversation current: %s', async (_name, sessions, current, welcome) => {
+    const h = harness({ listSessions: async () => ({ sessions }) }, { welcome: false });
+    await refreshConversations(h.deps);
+    expect(h.state()).toMatchObject({ currentKey: current, welcome });
+    expect(h.state().conversations).toHaveLength(sessions.length);
+  });
+
+  it('keeps a streaming reply and its later final target when the reload does not have it yet', async () => {
+    const live: MessageRecord = { id: 'assistant-r1', role: 'assistant', text: '正在', runId: 'r1', streaming: true, executionState: 'streaming' };
+    const h = harness({ listSessions: async () => list, chatHistory: async () => history('问题') }, { currentKey: 'a', messages: [{ id: 'user-1', role: 'user', text: '问题' }, live] });
+    await refreshConversations(h.deps);
+    expect(h.state().messages.map((entry) => entry.id)).toEqual(['0', 'assistant-r1']);
   });
 
   it('reloads the current conversation and empties everything when nothing is listed', async () => {

@@ -4,8 +4,8 @@ import { rediscoverFiles } from '../files/delivery-lookup.js';
 import { conversationRows, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
 import type { Route } from '../shell/routes.js';
-import { newConversationLabel, withRowFirst } from './conversation-groups.js';
-import { historyMessages, mergeReloaded } from './history.js';
+import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
+import { historyMessages, keepLiveReplies, mergeReloaded } from './history.js';
 
 /** What the conversation operations need of the shell; the shell's own API satisfies it. */
 export interface ConversationDeps {
@@ -33,9 +33,12 @@ export async function createConversation(deps: ConversationDeps, fields: { label
 /** Empties the view at once; the previous conversation stays current behind the welcome panel until the engine answers. */
 export async function startNewConversation(deps: ConversationDeps): Promise<void> {
   deps.goTo('chat');
-  deps.updateConversation((state) => ({ ...state, welcome: true, draft: '', messages: [], pendingAttachments: [] }));
+  let token = 0;
+  deps.updateConversation((state) => {
+    token = state.viewToken + 1;
+    return { ...state, welcome: true, draft: '', messages: [], pendingAttachments: [], viewToken: token };
+  });
   const label = newConversationLabel(new Date());
-  const before = deps.currentKeyRef.current;
   try {
     const key = keyOf(await deps.bridge.createSession({ label }));
     if (!key) {
@@ -44,10 +47,9 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
     }
     // A switch or a task sent while the engine was answering went to the conversation that was current then;
     // the new row is listed, but it does not take the place of what is on view.
-    const switched = deps.currentKeyRef.current !== before;
     deps.updateConversation((state) => {
       const conversations = withRowFirst(state.conversations, { key, label });
-      if (switched || state.messages.length > 0) return { ...state, conversations };
+      if (state.viewToken !== token || state.messages.length > 0) return { ...state, conversations };
       deps.currentKeyRef.current = key;
       return { ...state, currentKey: key, conversations };
     });
@@ -79,24 +81,33 @@ async function loadWithFiles(deps: ConversationDeps, key: string): Promise<Messa
   return rediscoverFiles(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
 }
 
-/** Opens a conversation; an answer for a conversation that is no longer current is dropped. */
+/** Opens a conversation; an answer for a view that has changed since (another switch, a new conversation) is dropped. */
 export async function switchConversation(deps: ConversationDeps, key: string): Promise<void> {
+  const reopened = deps.currentKeyRef.current === key;
   deps.currentKeyRef.current = key;
   let onViewAtSwitch = new Set<string>();
+  let token = 0;
   deps.updateConversation((state) => {
     onViewAtSwitch = new Set(state.messages.map((message) => message.id));
-    return { ...state, currentKey: key, welcome: false, pendingAttachments: [] };
+    token = state.viewToken + 1;
+    return { ...state, currentKey: key, welcome: false, pendingAttachments: [], viewToken: token };
   });
   deps.goTo('chat');
   try {
     const loaded = await loadWithFiles(deps, key);
-    if (deps.currentKeyRef.current !== key) return;
-    // A task submitted while the history was on its way stays, after the loaded messages.
-    deps.updateConversation((state) => ({ ...state, messages: [...loaded, ...state.messages.filter((message) => !onViewAtSwitch.has(message.id))] }));
+    deps.updateConversation((state) => {
+      if (state.viewToken !== token) return state;
+      // Reopening the conversation on view keeps its live replies; a task submitted while another conversation's
+      // history was on its way stays, after the loaded messages.
+      const messages = reopened
+        ? keepLiveReplies(state.messages, loaded)
+        : [...loaded, ...state.messages.filter((message) => !onViewAtSwitch.has(message.id))];
+      return { ...state, messages };
+    });
   } catch (error) {
     if (deps.currentKeyRef.current !== key) return;
     // The previous conversation's messages must not stand under the new one's name.
-    deps.updateConversation((state) => ({ ...state, messages: [] }));
+    deps.updateConversation((state) => (state.viewToken === token && !reopened ? { ...state, messages: [] } : state));
     deps.showNotice(`对话记录加载失败：${friendlyErrorText(error)}`);
   }
 }
@@ -105,9 +116,11 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
 export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'currentKeyRef'>): Promise<void> {
   const rows = conversationRows(await deps.bridge.listSessions());
   const previous = deps.currentKeyRef.current;
-  const chosen = rows.some((row) => row.key === previous) ? previous : (rows[0]?.key ?? '');
+  // The engine's heartbeat conversations are not listed, so one of them is never made current.
+  const first = rows.find((row) => !isHeartbeat(row))?.key ?? '';
+  const chosen = rows.some((row) => row.key === previous) ? previous : first;
   deps.currentKeyRef.current = chosen;
-  if (rows.length === 0) {
+  if (!chosen) {
     deps.updateConversation((state) => ({ ...state, conversations: rows, currentKey: '', messages: [], welcome: true }));
     return;
   }
@@ -115,10 +128,15 @@ export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge'
     deps.updateConversation((state) => ({ ...state, conversations: rows, currentKey: chosen, messages: [] }));
     return;
   }
-  deps.updateConversation((state) => ({ ...state, conversations: rows }));
+  let token = 0;
+  deps.updateConversation((state) => {
+    token = state.viewToken;
+    return { ...state, conversations: rows };
+  });
   const loaded = historyMessages(await deps.bridge.chatHistory(chosen));
-  if (deps.currentKeyRef.current !== chosen) return;
-  deps.updateConversation((state) => ({ ...state, messages: mergeReloaded(state.messages, loaded) }));
+  deps.updateConversation((state) =>
+    state.viewToken === token && state.currentKey === chosen ? { ...state, messages: keepLiveReplies(state.messages, mergeReloaded(state.messages, loaded)) } : state,
+  );
 }
 
 export async function renameConversation(deps: ConversationDeps, key: string, label: string): Promise<boolean> {

@@ -58,10 +58,11 @@ function DeleteDialog({ row, onCancel, onConfirm }: { row: ConversationRow; onCa
         </h2>
         <p className="confirm-text">删除「{row.label}」？</p>
         <div className="confirm-buttons">
-          <button type="button" className="button button-secondary" onClick={onCancel}>
+          {/* Enter on the opened dialog must not archive at once. */}
+          <button type="button" className="button button-secondary" onClick={onCancel} autoFocus>
             取消
           </button>
-          <button type="button" className="button button-danger" onClick={onConfirm} autoFocus>
+          <button type="button" className="button button-danger" onClick={onConfirm}>
             删除
           </button>
         </div>
@@ -174,7 +175,8 @@ export function ConversationList() {
                     className="conversation-label"
                     aria-current={current ? 'true' : undefined}
                     title={row.label}
-                    onClick={() => void switchConversation(shell, row.key)}
+                    // The second click of a double click starts renaming, not another switch.
+                    onClick={(event) => event.detail < 2 && void switchConversation(shell, row.key)}
                     onDoubleClick={() => startRename(row)}
                   >
                     {row.label}

@@ -3,7 +3,7 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { attachmentFromStored, mergeAttachments } from './attachments.js';
 import { contentText } from './content-text.js';
-import { historyMessages, mergeReloaded, normaliseHistory } from './history.js';
+import { historyMessages, keepLiveReplies, mergeReloaded, normaliseHistory } from './history.js';
 
 const file = (fields: Partial<AttachmentRecord>): AttachmentRecord => ({ id: '', fileName: 'a.pdf', mimeType: 'application/pdf', size: 1, content: '', ...fields });
 
@@ -91,6 +91,15 @@ describe('loaded history', () => {
     expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['l1', 'l2'], undefined, undefined, ['l1', 'l2']]);
   });
 
+  it('names the run of a stored reply, marked by the engine or made by it from the send', () => {
+    const messages = normaliseHistory([
+      { role: 'user', content: '问', idempotencyKey: 'run-1:user' },
+      { role: 'assistant', content: '答', __openclaw: { runId: 'run-1' } },
+      { role: 'assistant', content: '引擎自己的回答', idempotencyKey: 'run-2' },
+    ]);
+    expect(messages.map((message) => message.runId)).toEqual([undefined, 'run-1', 'run-2']);
+  });
+
   it('reads a missing or malformed answer as no messages', () => {
     expect(historyMessages(undefined)).toEqual([]);
     expect(historyMessages({ messages: 'x', desktopAttachments: 7 })).toEqual([]);
@@ -119,5 +128,45 @@ describe('reload merge', () => {
       [user('1', '看看', [file({ id: 'ledger' })]), reply('2', '看看'), user('3', '别的')],
     );
     expect(merged.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['ledger', 'sent'], undefined, undefined]);
+  });
+});
+
+describe('live replies across a reload', () => {
+  const user = (id: string, text: string): MessageRecord => ({ id, role: 'user', text });
+  const card = file({ id: 'generated-1', fileName: '报告.docx' });
+  const streaming: MessageRecord = { id: 'assistant-r2', role: 'assistant', text: '正在写', runId: 'r2', streaming: true, executionState: 'streaming' };
+
+  it.each<[string, MessageRecord[], MessageRecord[], Array<[string, string[] | undefined]>]>([
+    [
+      'a running reply stays after its question, which the engine has stored',
+      [user('user-a', '第一问'), streaming],
+      [user('0', '第一问')],
+      [['0', undefined], ['assistant-r2', undefined]],
+    ],
+    [
+      'a running reply brings its question when the engine has not stored it yet',
+      [user('h0', '旧问题'), user('user-b', '新问题'), streaming],
+      [user('0', '旧问题')],
+      [['0', undefined], ['user-b', undefined], ['assistant-r2', undefined]],
+    ],
+    [
+      'a stored reply takes the cards found for it here',
+      [user('user-a', '写报告'), { id: 'assistant-r1', role: 'assistant', text: '已生成', runId: 'r1', executionState: 'completed', attachments: [card] }],
+      [user('0', '写报告'), { id: '1', role: 'assistant', text: '已生成', runId: 'r1' }],
+      [['0', undefined], ['1', ['generated-1']]],
+    ],
+    [
+      'a reply that failed before the engine stored one stays after its question, not at the end',
+      [user('user-a', '第一问'), { id: 'assistant-r0', role: 'assistant', text: '本地引擎未能完成', runId: 'r0', executionState: 'error' }],
+      [user('0', '第一问'), user('1', '第二问'), { id: '2', role: 'assistant', text: '答二' }],
+      [['0', undefined], ['assistant-r0', undefined], ['1', undefined], ['2', undefined]],
+    ],
+  ])('%s', (_name, onView, loaded, expected) => {
+    expect(keepLiveReplies(onView, loaded).map((message) => [message.id, message.attachments?.map((entry) => entry.id)])).toEqual(expected);
+  });
+
+  it('takes the loaded list as it is when nothing on view is live', () => {
+    const loaded = [user('0', 'a')];
+    expect(keepLiveReplies([user('x', 'a'), { id: '1', role: 'assistant', text: 'b' }], loaded)).toBe(loaded);
   });
 });

@@ -11,6 +11,13 @@ function storedAttachments(elements: unknown[]): AttachmentRecord[] {
   return elements.flatMap((element, position) => attachmentFromStored(element, position) ?? []);
 }
 
+/** The run that wrote a stored reply: the engine marks it, and a reply it made itself carries the send's key. */
+function historyRunId(record: Record<string, unknown>): string {
+  const marked = asRecord(record.__openclaw).runId;
+  if (typeof marked === 'string' && marked) return marked;
+  return typeof record.idempotencyKey === 'string' ? record.idempotencyKey : '';
+}
+
 /** The engine's history as message records: user and assistant entries with text, in order. */
 export function normaliseHistory(messages: unknown): MessageRecord[] {
   return asList(messages).flatMap((entry, position): MessageRecord[] => {
@@ -22,6 +29,8 @@ export function normaliseHistory(messages: unknown): MessageRecord[] {
     const id = typeof record.id === 'string' || typeof record.id === 'number' ? String(record.id) : String(position);
     const message: MessageRecord = { id, role: record.role, text };
     if (attachments.length > 0) message.attachments = attachments;
+    const runId = record.role === 'assistant' ? historyRunId(record) : '';
+    if (runId) message.runId = runId;
     return [message];
   });
 }
@@ -62,4 +71,29 @@ export function mergeReloaded(onView: MessageRecord[], loaded: MessageRecord[]):
     const match = withFiles.find((other) => other.text === message.text);
     return match ? { ...message, attachments: mergeAttachments(message.attachments, match.attachments) } : message;
   });
+}
+
+const isLive = (message: MessageRecord): boolean => message.role === 'assistant' && (message.streaming === true || Boolean(message.runId));
+
+/**
+ * A reload of the conversation on view keeps the replies sent from this window: one that the engine has stored takes
+ * the cards found for it here, one that it has not (still running, or failed before a reply) stays after its question.
+ */
+export function keepLiveReplies(onView: MessageRecord[], loaded: MessageRecord[]): MessageRecord[] {
+  const live = onView.filter(isLive);
+  if (live.length === 0) return loaded;
+  const stored = new Set(loaded.flatMap((message) => (message.role === 'assistant' && message.runId ? [message.runId] : [])));
+  let result = loaded.map((message) => {
+    const own = message.role === 'assistant' && message.runId ? live.find((reply) => reply.runId === message.runId) : undefined;
+    return own?.attachments?.length ? { ...message, attachments: mergeAttachments(message.attachments, own.attachments) } : message;
+  });
+  for (const reply of live) {
+    if (reply.runId && stored.has(reply.runId)) continue;
+    const at = onView.indexOf(reply);
+    const question = onView.slice(0, at).reverse().find((message) => message.role === 'user');
+    const asked = question ? result.map((message) => message.role === 'user' && message.text === question.text).lastIndexOf(true) : -1;
+    if (asked >= 0) result = [...result.slice(0, asked + 1), reply, ...result.slice(asked + 1)];
+    else result = [...result, ...(question ? [question] : []), reply];
+  }
+  return result;
 }

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { appendPending } from '../chat/attachments.js';
 import { withoutTransportPrefix } from '../chat/chat-failure.js';
-import { historyMessages } from '../chat/history.js';
+import { historyMessages, keepLiveReplies } from '../chat/history.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
 import { useShell } from '../shell/shell-context.js';
 import { withoutAnyFile, withoutConversationFile } from './conversation-files.js';
@@ -15,7 +15,8 @@ export function useDrawerActions() {
   const { preview, closePreview } = useFiles();
   const key = conversation.currentKey;
 
-  const refresh = useCallback(async () => {
+  /** Answers whether the refresh succeeded; a failure has been reported. */
+  const refresh = useCallback(async (): Promise<boolean> => {
     try {
       let loaded = conversation.messages;
       if (key) {
@@ -25,11 +26,13 @@ export function useDrawerActions() {
       }
       const messages = await rediscoverFiles(bridge, loaded);
       // A switch meanwhile makes the answer belong to another conversation.
-      if (currentKeyRef.current !== key) return;
-      updateConversation((state) => ({ ...state, messages }));
+      if (currentKeyRef.current !== key) return true;
+      updateConversation((state) => (state.currentKey === key ? { ...state, messages: keepLiveReplies(state.messages, messages) } : state));
       showNotice('已从岚衡本地引擎刷新当前会话文件');
+      return true;
     } catch (error) {
       showNotice(`文件刷新失败：${friendlyErrorText(error)}`);
+      return false;
     }
   }, [bridge, conversation.messages, currentKeyRef, key, showNotice, updateConversation]);
 
@@ -62,7 +65,8 @@ export function useDrawerActions() {
   const cleanUp = useCallback(async () => {
     try {
       const answer = await bridge.cleanupWorkspaceTemporaryFiles();
-      await refresh();
+      // A failed refresh has said so; the clean-up's own count must not cover that notice.
+      if (!(await refresh())) return;
       const count = Array.isArray(answer?.deleted) ? answer.deleted.length : 0;
       showNotice(count > 0 ? `已清理 ${count} 个任务临时文件` : '没有发现可安全清理的任务临时文件');
     } catch (error) {

@@ -29,6 +29,8 @@ export interface ConversationState {
   /** Run id of the reply in progress, empty when none. */
   currentRun: string;
   welcome: boolean;
+  /** Changes with every switch and new conversation, so that an answer for an older view is dropped. */
+  viewToken: number;
 }
 
 export const INITIAL_CONVERSATION: ConversationState = {
@@ -39,6 +41,7 @@ export const INITIAL_CONVERSATION: ConversationState = {
   pendingAttachments: [],
   currentRun: '',
   welcome: true,
+  viewToken: 0,
 };
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);

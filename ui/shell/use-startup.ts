@@ -27,7 +27,9 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     let alive = true;
     const unsubscribe = bridge.onProgress((event) => {
       if (!alive || !isProgressRecord(event) || !event.message) return;
-      setPreparation((record) => applyProgress(record, event, Date.now()));
+      // The host sends its raw failure along; the screen shows the sentence for it.
+      const shown = typeof event.error === 'string' && event.error ? { ...event, error: friendlyErrorText(event.error) } : event;
+      setPreparation((record) => applyProgress(record, shown, Date.now()));
       showNotice(event.message + percentageText(event));
     });
     bridge.componentStatus().then(
