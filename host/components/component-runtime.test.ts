@@ -58,14 +58,21 @@ describe('componentRoot', () => {
 });
 
 describe('active.json', () => {
-  it('reads as empty when missing, damaged or without a components map', async () => {
+  it('reads as empty when missing', async () => {
     await expect(readActive(root)).resolves.toEqual({ version: 1, components: {} });
-    await mkdir(root, { recursive: true });
-    for (const text of ['{"version": 1, "compo', '[1,2]', '{"version": 1}', '{"components": [1]}']) {
+  });
+
+  it.each(['{"version": 1, "compo', '[1,2]', '{"version": 1}', '{"components": [1]}'])(
+    'reads %j as empty after keeping it aside, so the next write cannot replace it',
+    async (text) => {
+      await mkdir(root, { recursive: true });
       await writeFile(path.join(root, 'active.json'), text);
       await expect(readActive(root)).resolves.toEqual({ version: 1, components: {} });
-    }
-  });
+      const [aside, ...more] = (await readdir(root)).filter((name) => name.startsWith('active.json.corrupt-'));
+      expect(more).toEqual([]);
+      expect(await readFile(path.join(root, aside), 'utf8')).toBe(text);
+    },
+  );
 
   it('is written whole by a rename, owner-only, with two-space indentation', async () => {
     const record: ActiveRecord = { version: 1, components: { engine: { version: 2, path: '/x', sha256: 'ab' } } };

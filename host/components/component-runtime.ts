@@ -1,8 +1,9 @@
 // Where the runtimes live, which of them is in use, and the record of the active versions.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveComponentRecord, ComponentStatusRecord, RuntimePathsRecord } from '../../bridge/command-table.js';
 import { componentEntry, componentLabel, REQUIRED_COMPONENTS, versionText, type ManifestComponent } from './component-manifest.js';
+import { isJsonRecord, jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { pathExists } from '../path-exists.js';
 
 export const ACTIVE_FILE = 'active.json';
@@ -56,16 +57,17 @@ function emptyActive(): ActiveRecord {
   return { version: 1, components: {} };
 }
 
+function activeFrom(record: Record<string, unknown>): ActiveRecord | undefined {
+  if (!isJsonRecord(record.components)) return undefined;
+  return { version: 1, components: { ...(record.components as Record<string, ActiveComponent>) } };
+}
+
+/**
+ * The active versions; none when the record is missing. A damaged record is kept aside and reads as none: the next
+ * installation records again the versions it finds complete on disk, without downloading them.
+ */
 export async function readActive(root: string): Promise<ActiveRecord> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(root, ACTIVE_FILE), 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return emptyActive();
-    const components = (parsed as { components?: unknown }).components;
-    const map = components && typeof components === 'object' && !Array.isArray(components) ? components : {};
-    return { version: 1, components: { ...(map as Record<string, ActiveComponent>) } };
-  } catch {
-    return emptyActive();
-  }
+  return (await readStateValue(path.join(root, ACTIVE_FILE), '运行组件记录', jsonRecordParser(activeFrom))) ?? emptyActive();
 }
 
 /** Replaced by a rename, so a reader never sees half a record. */

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access, readdir, rm } from 'node:fs/promises';
+import { access, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -184,6 +184,18 @@ describe('ensureRuntime', () => {
     );
     expect(downloads.every((event) => event.overallTotal === engine.size + tesseract.size)).toBe(true);
     expect((await readActive(root)).components.python).toEqual({ version: python.version, path: path.join(root, 'python', python.version), sha256: python.sha256 });
+  });
+
+  it('keeps a damaged active.json aside and records the installed versions again without fetching them', async () => {
+    await publish();
+    const first = await install();
+    await writeFile(path.join(root, 'active.json'), '{"version": 1, "components": {"engi');
+    server.reset();
+    const again = await install();
+    expect(again.result).toEqual(first.result);
+    expect(server.requests.map((entry) => entry.path)).toEqual(['/components/manifest.json']);
+    expect(Object.keys((await readActive(root)).components)).toEqual(['engine', 'python', 'tesseract']);
+    expect((await readdir(root)).filter((name) => name.startsWith('active.json.corrupt-'))).toHaveLength(1);
   });
 
   it('deletes an engine archive that fails its hash, activates nothing, and starts from the first byte next time', async () => {

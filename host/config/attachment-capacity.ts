@@ -1,6 +1,6 @@
 // The engine's media limit is raised to the desktop's attachment limit once; the marker remembers that it was.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import type { HostContext } from '../host-context.js';
 import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
 import { jsonText, writeFileAtomic } from './atomic-file.js';
@@ -19,11 +19,7 @@ export function attachmentCapacityMarkerFile(ctx: HostContext): string {
 }
 
 async function markedLimit(file: string): Promise<unknown> {
-  try {
-    return (JSON.parse(await readFile(file, 'utf8')) as { mediaMaxMb?: unknown } | null)?.mediaMaxMb;
-  } catch {
-    return undefined;
-  }
+  return (await readStateValue(file, '附件上限标记', jsonRecordParser((record) => record)))?.mediaMaxMb;
 }
 
 /**

@@ -84,9 +84,19 @@ describe('ensurePersistentGatewayToken', () => {
   it.each([
     ['null', 'null'],
     ['an array', '[1, 2]'],
-    ['a gateway that is not an object', '{"gateway": "on", "agents": {}}'],
-  ])('treats %s as empty and writes a token', async (_, content) => {
+    ['a number', '42'],
+  ])('refuses a file holding %s, names it and writes nothing', async (_, content) => {
     await writeConfig(content);
+
+    await expect(ensurePersistentGatewayToken(configFile)).rejects.toMatchObject({
+      code: 'ENGINE_CONFIG_INVALID',
+      message: `本地引擎配置文件 ${configFile} 的内容不是配置对象，岚衡没有改动它；请修复该文件或恢复配置备份。`,
+    });
+    expect(await readFile(configFile, 'utf8')).toBe(content);
+  });
+
+  it('treats a gateway that is not an object as empty and writes a token', async () => {
+    await writeConfig('{"gateway": "on", "agents": {}}');
 
     const token = await ensurePersistentGatewayToken(configFile);
 

@@ -9,7 +9,17 @@ function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The configuration as an object; undefined when the file exists but cannot be read or parsed. */
+export const CONFIG_NOT_OBJECT_CODE = 'ENGINE_CONFIG_INVALID';
+
+function notAnObject(configFile: string): Error {
+  const error = new Error(`本地引擎配置文件 ${configFile} 的内容不是配置对象，岚衡没有改动它；请修复该文件或恢复配置备份。`);
+  return Object.assign(error, { code: CONFIG_NOT_OBJECT_CODE });
+}
+
+/**
+ * The configuration as an object; undefined when the file exists but cannot be read or parsed. Parsed text that is
+ * not an object (null, a list, a scalar) is no configuration at all: the engine refuses it, and so does this reader.
+ */
 async function readConfigForUpdate(configFile: string): Promise<JsonObject | undefined> {
   let text: string;
   try {
@@ -19,10 +29,11 @@ async function readConfigForUpdate(configFile: string): Promise<JsonObject | und
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
+    if (isPlainObject(parsed)) return parsed;
   } catch {
     return undefined;
   }
+  throw notAnObject(configFile);
 }
 
 export function newGatewayToken(): string {
@@ -32,7 +43,8 @@ export function newGatewayToken(): string {
 /**
  * Makes sure `gateway.auth.token` holds a token in local token mode and returns it. Returns undefined and writes
  * nothing when the user manages another credential (a password or a credential reference) or when the file exists
- * but cannot be parsed, so that a hand-edited configuration is never replaced.
+ * but cannot be parsed, so that a hand-edited configuration is never replaced. Fails, writing nothing, when the file
+ * holds something other than an object.
  */
 export async function ensurePersistentGatewayToken(configFile: string): Promise<string | undefined> {
   const config = await readConfigForUpdate(configFile);

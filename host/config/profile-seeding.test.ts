@@ -146,7 +146,7 @@ describe('ensureKorvixProfile migration table', () => {
     expect(await text(ws('AGENTS.md'))).toBe('user rules\n');
   });
 
-  it('treats a damaged marker as none', async () => {
+  it('treats a damaged marker as none, after keeping it aside', async () => {
     await put(ws('AGENTS.md'), 'generic\n');
     await put(korvixProfileMarkerPath(folders), '{"version": 4, "workspaceSe');
 
@@ -154,6 +154,9 @@ describe('ensureKorvixProfile migration table', () => {
 
     expect(result.requiresGatewayReload).toBe(true);
     expect(await text(ws('AGENTS.md'))).toBe('# 岚衡执行规则\nshipped rules\n');
+    const aside = (await readdir(folders.stateDir)).filter((name) => name.startsWith('korvix-profile.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await text(path.join(folders.stateDir, aside[0]))).toBe('{"version": 4, "workspaceSe');
   });
 });
 

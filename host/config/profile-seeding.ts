@@ -3,6 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { copyFile, mkdir, open, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import type { EngineFolders } from '../connection/engine-interface.js';
 import { APP_TITLE } from '../settings.js';
 import { fileFailureReason, jsonText, writeFileAtomic } from './atomic-file.js';
@@ -154,18 +155,9 @@ export async function isKorvixWorkspace(workspace: string): Promise<boolean> {
   return false;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The marker as last written; a missing or damaged marker is none. */
-export async function readProfileMarker(markerPath: string): Promise<Partial<ProfileMarker> | undefined> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(markerPath, 'utf8'));
-    return isPlainObject(parsed) ? (parsed as Partial<ProfileMarker>) : undefined;
-  } catch {
-    return undefined;
-  }
+/** The marker as last written; a missing marker is none, and so is a damaged one, which is kept aside first. */
+export function readProfileMarker(markerPath: string): Promise<Partial<ProfileMarker> | undefined> {
+  return readStateValue(markerPath, '岚衡配置标记', jsonRecordParser((record) => record as Partial<ProfileMarker>));
 }
 
 function markerIsCurrent(marker: Partial<ProfileMarker> | undefined): boolean {

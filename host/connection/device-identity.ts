@@ -1,7 +1,8 @@
 // The desktop's device identity (an Ed25519 key pair created once) and the device tokens that the engine issues.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import type { PlatformPort } from '../platform/platform-port.js';
-import { readSecretText, secretFiles, writeSecretText } from './secret-files.js';
+import { fileFailureReason } from '../config/atomic-file.js';
+import { readSecretRecord, secretFiles, writeSecretText } from './secret-files.js';
 
 export interface DeviceIdentity {
   deviceId: string;
@@ -38,38 +39,54 @@ export function signDevicePayload(privateKeyPem: string, payload: string): strin
   return sign(null, Buffer.from(payload, 'utf8'), createPrivateKey(privateKeyPem)).toString('base64url');
 }
 
-export async function loadOrCreateDeviceIdentity(port: PlatformPort, userData: string): Promise<DeviceIdentity> {
-  const file = secretFiles(userData).identity;
-  const stored = readSecretText(port, file);
-  if (stored !== undefined) {
-    try {
-      return JSON.parse(stored) as DeviceIdentity;
-    } catch (error) {
-      throw new Error(`设备身份文件 ${file} 已损坏，无法解析：${(error as Error).message}`, { cause: error });
-    }
-  }
+/** Only a record whose keys load, belong together and give its device id is an identity. */
+function identityFrom(record: Record<string, unknown>): DeviceIdentity | undefined {
+  const { deviceId, publicKeyPem, privateKeyPem } = record;
+  if (typeof deviceId !== 'string' || typeof publicKeyPem !== 'string' || typeof privateKeyPem !== 'string') return undefined;
+  const derived = createPublicKey(createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'pem' }).toString();
+  if (deviceIdFor(derived) !== deviceIdFor(publicKeyPem) || deviceIdFor(publicKeyPem) !== deviceId) return undefined;
+  return { deviceId, publicKeyPem, privateKeyPem };
+}
+
+function newIdentity(): DeviceIdentity {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const identity: DeviceIdentity = {
+  return {
     deviceId: deviceIdFor(publicKeyPem),
     publicKeyPem,
     privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };
+}
+
+/**
+ * The stored identity, or a new one when there is none. A damaged file is kept aside (and reported) before the new
+ * identity replaces it; the engine pairs a new device on loopback by itself.
+ */
+export async function loadOrCreateDeviceIdentity(port: PlatformPort, userData: string): Promise<DeviceIdentity> {
+  const file = secretFiles(userData).identity;
+  const stored = readSecretRecord(port, file, '设备身份文件', identityFrom);
+  if (stored) return stored;
+  const identity = newIdentity();
   try {
     writeSecretText(port, file, JSON.stringify(identity));
   } catch (error) {
-    throw new Error(`无法保存设备身份文件 ${file}：${(error as Error).message}`, { cause: error });
+    throw new Error(`无法保存设备身份文件 ${file}：${fileFailureReason(error)}。`, { cause: error });
   }
   return identity;
 }
 
+function isTokenRecord(value: unknown): value is DeviceTokenRecord {
+  const record = value as Partial<DeviceTokenRecord> | null;
+  return typeof record?.token === 'string' && Array.isArray(record.scopes) && record.scopes.every((scope) => typeof scope === 'string');
+}
+
+/** Any entry of the wrong shape makes the whole file damaged: the engine's client trusts what it is given. */
+function tokenEntriesFrom(record: Record<string, unknown>): TokenEntries | undefined {
+  return Object.values(record).every(isTokenRecord) ? (record as TokenEntries) : undefined;
+}
+
 function readTokenEntries(port: PlatformPort, file: string): TokenEntries {
-  try {
-    const parsed: unknown = JSON.parse(readSecretText(port, file) ?? '{}');
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as TokenEntries) : {};
-  } catch {
-    return {};
-  }
+  return readSecretRecord(port, file, '设备令牌文件', tokenEntriesFrom) ?? {};
 }
 
 const entryKey = ({ deviceId, role }: DeviceTokenKey) => `${deviceId}:${role}`;

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support/engine-harness.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
@@ -36,6 +37,18 @@ describe('connection to the real engine', () => {
     expect(again.deviceId).toBe(first!.deviceId);
     const listed = await gatewayRequest<{ sessions: unknown[] }>(t.ctx, 'sessions.list', { limit: 100 });
     expect(Array.isArray(listed.sessions)).toBe(true);
+  });
+
+  it('pairs a new device on its own when the identity file is damaged, and the old one is kept aside', async () => {
+    const before = await ensureGatewayClient(t.ctx);
+    resetGatewayClient(t.ctx);
+    const file = secretFiles(t.userData).identity;
+    await writeFile(file, JSON.stringify({ deviceId: 42, publicKeyPem: {}, privateKeyPem: null }));
+    const after = await ensureGatewayClient(t.ctx);
+    expect(after.deviceId).not.toBe(before.deviceId);
+    const listed = await gatewayRequest<{ sessions: unknown[] }>(t.ctx, 'sessions.list', { limit: 100 });
+    expect(Array.isArray(listed.sessions)).toBe(true);
+    expect((await readdir(path.dirname(file))).some((name) => name.startsWith('identity.bin.corrupt-'))).toBe(true);
   });
 
   it('arms recovery when the engine goes away after the hello, and the next command reconnects by itself', async () => {

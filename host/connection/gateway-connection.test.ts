@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm, stat, unlink, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
+import { takeStateReports } from '../base/state-file.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import {
   onClientStart,
@@ -224,12 +225,38 @@ describe('device identity and tokens', () => {
     expect(Object.keys(JSON.parse(await readFile(secretFiles(t.userData).tokens, 'utf8')))).toEqual([`${first.deviceId}:operator`]);
   });
 
-  it('fails each attempt on an unparsable identity file and leaves it in place', async () => {
+  it.each([
+    ['invalid JSON', () => '{broken'],
+    ['fields of the wrong type', () => JSON.stringify({ deviceId: 5, publicKeyPem: null, privateKeyPem: ['x'] })],
+    ['keys that do not load', () => JSON.stringify({ deviceId: 'a'.repeat(64), publicKeyPem: 'pem', privateKeyPem: 'pem' })],
+    ['a device id that is not its key\'s', (real: Record<string, string>) => JSON.stringify({ ...real, deviceId: 'b'.repeat(64) })],
+  ])('keeps an identity file with %s aside, makes a new device and reports it', async (_case, content) => {
+    const real = await ensureGatewayClient(t.ctx);
     const file = secretFiles(t.userData).identity;
+    const damaged = content(JSON.parse(await readFile(file, 'utf8')));
+    resetGatewayClient(t.ctx);
+    await writeFile(file, damaged);
+    takeStateReports();
+
+    const fresh = await ensureGatewayClient(t.ctx);
+    expect(fresh.deviceId).not.toBe(real.deviceId);
+    const names = await readdir(path.dirname(file));
+    const aside = names.find((name) => name.startsWith('identity.bin.corrupt-'))!;
+    expect(await readFile(path.join(path.dirname(file), aside), 'utf8')).toBe(damaged);
+    expect(JSON.parse(await readFile(file, 'utf8')).deviceId).toBe(fresh.deviceId);
+    expect(takeStateReports()).toEqual([`设备身份文件（identity.bin）已损坏，原文件已另存为 ${aside}。`]);
+  });
+
+  it('keeps a token file with an entry of the wrong shape aside and starts with no tokens', async () => {
+    const { deviceId } = await ensureGatewayClient(t.ctx);
+    const file = secretFiles(t.userData).tokens;
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, '{broken');
-    await expect(ensureGatewayClient(t.ctx)).rejects.toThrow(/设备身份文件.*已损坏/);
-    expect(await readFile(file, 'utf8')).toBe('{broken');
+    await writeFile(file, JSON.stringify({ [`${deviceId}:operator`]: { token: 7 } }));
+    const deps = recordedClients()[0]!.options.hostDeps as Record<string, (arg: unknown) => unknown>;
+    expect(deps.loadDeviceAuthToken!({ deviceId, role: 'operator' })).toBeNull();
+    deps.storeDeviceAuthToken!({ deviceId, role: 'operator', token: 'fresh', scopes: [] });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ [`${deviceId}:operator`]: { token: 'fresh', scopes: [] } });
+    expect((await readdir(path.dirname(file))).filter((name) => name.startsWith('tokens.bin.corrupt-'))).toHaveLength(1);
   });
 
   it('encrypts through secure storage when available; a file from the other mode reads as none', async () => {

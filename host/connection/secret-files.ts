@@ -1,6 +1,7 @@
 // The device identity and device tokens: owner-only files, encrypted for the user's account when the system can.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isJsonRecord, readStateValueSync } from '../base/state-file.js';
 import type { PlatformPort } from '../platform/platform-port.js';
 
 export const IDENTITY_FOLDER = 'gateway-identity';
@@ -16,16 +17,22 @@ export function secretFiles(userData: string): SecretFiles {
 }
 
 /**
- * The file's text, or undefined when it is missing or cannot be decrypted. Synchronous on purpose: the token file
- * is read, changed and written back with no wait in between, so two updates cannot interleave.
+ * The file's JSON record as `shape` accepts it, or undefined when the file is missing. One that cannot be decrypted,
+ * parsed or accepted (written under the other storage mode, damaged, hand-edited) is kept aside and reads as
+ * undefined too. Synchronous on purpose: the token file is read, changed and written back with no wait in between,
+ * so two updates cannot interleave.
  */
-export function readSecretText(port: PlatformPort, file: string): string | undefined {
-  try {
-    const bytes = readFileSync(file);
-    return port.secureStorageAvailable() ? port.decryptString(bytes) : bytes.toString('utf8');
-  } catch {
-    return undefined;
-  }
+export function readSecretRecord<T>(
+  port: PlatformPort,
+  file: string,
+  label: string,
+  shape: (record: Record<string, unknown>) => T | undefined,
+): T | undefined {
+  return readStateValueSync(file, label, (bytes) => {
+    const text = port.secureStorageAvailable() ? port.decryptString(bytes) : bytes.toString('utf8');
+    const parsed: unknown = JSON.parse(text);
+    return isJsonRecord(parsed) ? shape(parsed) : undefined;
+  });
 }
 
 /** Replaced through a sibling file, so a crash mid-write cannot leave a half-written identity behind. */

@@ -3,9 +3,10 @@
 // ends only a listener verified as this engine.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressRecord } from '../../bridge/command-table.js';
+import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { RUNTIME_SWITCH } from '../settings.js';
 import { run, type ProcessOutput } from './process-runner.js';
 import { envValue } from './runtime-env.js';
@@ -132,13 +133,9 @@ async function writeAtomic(target: string, content: string): Promise<void> {
   }
 }
 
+/** The marker of the installed service; none when missing, and none for a damaged one, which is kept aside. */
 export async function readMarker(app: ServiceHost): Promise<ServiceMarker | null> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(serviceFiles(app).marker, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ServiceMarker) : null;
-  } catch {
-    return null;
-  }
+  return (await readStateValue(serviceFiles(app).marker, '引擎服务标记', jsonRecordParser((record) => record as unknown as ServiceMarker))) ?? null;
 }
 
 function text(value: unknown): string {

@@ -2,15 +2,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeStateReports } from '../base/state-file.js';
 import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
-import {
-  clearAttachmentLedger,
-  desktopAttachmentsForSession,
-  ledgerDiskName,
-  ledgerFolder,
-  readLedgerIndex,
-  rememberMessageAttachments,
-} from './attachment-ledger.js';
+import { clearAttachmentLedger, desktopAttachmentsForSession, ledgerDiskName, rememberMessageAttachments } from './attachment-ledger.js';
+import { ledgerFolder, readLedgerIndex } from './ledger-index.js';
 
 let userData: string;
 
@@ -130,17 +125,6 @@ describe('remembering and restoring', () => {
     expect((await readLedgerIndex(userData)).entries).toHaveLength(12);
   });
 
-  it.each([
-    ['malformed JSON', '{"version":1,'],
-    ['entries that are not a list', '{"version":1,"entries":{}}'],
-  ])('reads an index with %s as empty and replaces it at the next send', async (_case, content) => {
-    await fs.mkdir(ledgerFolder(userData), { recursive: true });
-    await fs.writeFile(indexFile(), content);
-    expect((await readLedgerIndex(userData)).entries).toEqual([]);
-    await rememberMessageAttachments(userData, 's', 'm', [send('a.txt', 'a')]);
-    expect((await readLedgerIndex(userData)).entries).toHaveLength(1);
-  });
-
   it('never reads or deletes outside its folder through a tampered disk name', async () => {
     const victim = path.join(userData, 'victim.txt');
     await fs.writeFile(victim, 'keep');
@@ -150,6 +134,57 @@ describe('remembering and restoring', () => {
     expect(await desktopAttachmentsForSession(userData, 's')).toEqual([]);
     await clearAttachmentLedger(userData);
     expect(await fs.readFile(victim, 'utf8')).toBe('keep');
+  });
+});
+
+describe('a damaged index', () => {
+  const keptAside = async () => (await folderNames()).filter((name) => name.startsWith('index.json.corrupt-'));
+
+  it('is kept aside whole and rebuilt from its complete entries and the copies, so the next send loses nothing', async () => {
+    await rememberMessageAttachments(userData, 's1', '旧的一条', [send('old.txt', 'old')]);
+    await rememberMessageAttachments(userData, 's2', '新的一条', [send('new.txt', 'new'), send('图.png', 'png')]);
+    const whole = await fs.readFile(indexFile(), 'utf8');
+    // Cut inside the older entry, as a crash or a full disk leaves it.
+    const cut = whole.slice(0, whole.indexOf('旧的一条') + 2);
+    await fs.writeFile(indexFile(), cut);
+    takeStateReports();
+
+    await rememberMessageAttachments(userData, 's3', '第三条', [send('third.txt', '3')]);
+
+    const [aside] = await keptAside();
+    expect(await fs.readFile(path.join(ledgerFolder(userData), aside), 'utf8')).toBe(cut);
+    expect(takeStateReports()).toEqual([`附件记录（index.json）已损坏，原文件已另存为 ${aside}。`]);
+    const restored = async (key: string) =>
+      (await desktopAttachmentsForSession(userData, key)).map((entry) => [entry.message, entry.attachments.map((file) => file.fileName)]);
+    expect(await restored('s2')).toEqual([['新的一条', ['new.txt', '图.png']]]);
+    expect(await restored('s3')).toEqual([['第三条', ['third.txt']]]);
+    // The cut entry's conversation is lost with its text, but its copy is still accounted for.
+    const index = await readLedgerIndex(userData);
+    expect(index.entries.map((entry) => [entry.sessionKey, entry.attachments.map((file) => file.fileName)])).toEqual([
+      ['s3', ['third.txt']],
+      ['s2', ['new.txt', '图.png']],
+      ['', ['old.txt']],
+    ]);
+    expect(await clearAttachmentLedger(userData)).toEqual({ cleared: 3, bytes: 10 });
+    expect((await folderNames()).filter((name) => !name.startsWith('index.json'))).toEqual([]);
+  });
+
+  it.each([
+    ['entries that are not a list', '{"version":1,"entries":{}}'],
+    ['an empty file', ''],
+    ['a list instead of a record', '[]'],
+  ])('with %s is kept aside and read as the copies it leaves', async (_case, content) => {
+    await rememberMessageAttachments(userData, 's', 'm', [send('a.txt', 'a'), send('b.txt', 'b')]);
+    await fs.writeFile(indexFile(), content);
+    const index = await readLedgerIndex(userData);
+    expect(index.entries.map((entry) => entry.attachments.map((file) => file.fileName).sort())).toEqual([['a.txt', 'b.txt']]);
+    expect(await keptAside()).toHaveLength(1);
+  });
+
+  it('is not a missing one: no index reads as empty and nothing is kept aside', async () => {
+    expect((await readLedgerIndex(userData)).entries).toEqual([]);
+    await fs.mkdir(ledgerFolder(userData), { recursive: true });
+    expect(await keptAside()).toEqual([]);
   });
 });
 

@@ -3,40 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { isJsonRecord } from '../base/state-file.js';
 import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
+import { ledgerFolder, OWNER_ONLY, readLedgerIndex, writeLedgerIndex, type StoredFile } from './ledger-index.js';
 
-export const LEDGER_FOLDER = 'attachment-ledger';
-export const LEDGER_INDEX = 'index.json';
 export const LEDGER_MAX_ENTRIES = 200;
-const OWNER_ONLY = 0o600;
-
-export interface StoredFile {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  diskName: string;
-}
-
-export interface LedgerEntry {
-  sessionKey: string;
-  message: string;
-  createdAt: number;
-  attachments: StoredFile[];
-}
-
-export interface LedgerIndex {
-  version: 1;
-  entries: LedgerEntry[];
-}
 
 export interface RestoredEntry {
   message: string;
   attachments: AttachmentRecord[];
-}
-
-export function ledgerFolder(userData: string): string {
-  return path.join(userData, LEDGER_FOLDER);
 }
 
 /** The copy's name on disk: anything outside a small safe alphabet collapses to "_", so no name can leave the folder. */
@@ -59,64 +34,8 @@ function serialised<T>(userData: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function storedFileFrom(value: unknown): StoredFile | undefined {
-  if (!isRecord(value)) return undefined;
-  const diskName = text(value.diskName);
-  // A disk name that is not a plain name in the folder would let a tampered index read or delete elsewhere.
-  if (!diskName || diskName !== path.basename(diskName) || diskName === '.' || diskName === '..') return undefined;
-  return {
-    id: text(value.id),
-    fileName: text(value.fileName),
-    mimeType: text(value.mimeType),
-    size: typeof value.size === 'number' && Number.isFinite(value.size) ? value.size : 0,
-    diskName,
-  };
-}
-
-function entryFrom(value: unknown): LedgerEntry | undefined {
-  if (!isRecord(value)) return undefined;
-  const attachments = Array.isArray(value.attachments)
-    ? value.attachments.map(storedFileFrom).filter((file): file is StoredFile => file !== undefined)
-    : [];
-  return {
-    sessionKey: text(value.sessionKey),
-    message: text(value.message),
-    createdAt: typeof value.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : 0,
-    attachments,
-  };
-}
-
-/** An unreadable or malformed index is an empty ledger. */
-export async function readLedgerIndex(userData: string): Promise<LedgerIndex> {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(path.join(ledgerFolder(userData), LEDGER_INDEX), 'utf8'));
-    if (!isRecord(parsed) || !Array.isArray(parsed.entries)) return { version: 1, entries: [] };
-    return {
-      version: 1,
-      entries: parsed.entries.map(entryFrom).filter((entry): entry is LedgerEntry => entry !== undefined),
-    };
-  } catch {
-    return { version: 1, entries: [] };
-  }
-}
-
-// Through a sibling and a rename: a crash mid-write must not leave a half index that reads as empty and orphans every copy.
-async function writeLedgerIndex(userData: string, index: LedgerIndex): Promise<void> {
-  const folder = ledgerFolder(userData);
-  await fs.mkdir(folder, { recursive: true });
-  const target = path.join(folder, LEDGER_INDEX);
-  const temporary = `${target}.${process.pid}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(index, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
-  await fs.chmod(temporary, OWNER_ONLY).catch(() => undefined);
-  await fs.rename(temporary, target);
 }
 
 function lastPathComponent(name: string): string {
@@ -133,7 +52,7 @@ function decodedWithinLimit(content: string): Buffer | undefined {
 async function storeAttachments(folder: string, attachments: unknown[]): Promise<StoredFile[]> {
   const stored: StoredFile[] = [];
   for (const [position, attachment] of attachments.entries()) {
-    if (!isRecord(attachment)) continue;
+    if (!isJsonRecord(attachment)) continue;
     const content = text(attachment.content);
     const fileName = lastPathComponent(text(attachment.fileName)) || `attachment-${position + 1}`;
     if (!content) continue;
@@ -180,7 +99,8 @@ export async function rememberMessageAttachments(
 /** The stored files of one conversation as attachment records, newest entry first; copies that are gone are left out. */
 export async function desktopAttachmentsForSession(userData: string, sessionKey: string): Promise<RestoredEntry[]> {
   const folder = ledgerFolder(userData);
-  const index = await serialised(userData, () => readLedgerIndex(userData));
+  // A damaged index that cannot even be moved aside shows no files rather than failing the history.
+  const index = await serialised(userData, () => readLedgerIndex(userData)).catch(() => ({ entries: [] }));
   const restored: RestoredEntry[] = [];
   for (const entry of index.entries) {
     if (entry.sessionKey !== sessionKey) continue;

@@ -109,6 +109,25 @@ describe('template library', () => {
     await fs.writeFile(indexFile(), '{"templates": ');
     expect(await listTemplateLibrary(userData)).toEqual({ templates: [] });
   });
+
+  it('keeps a cut index aside and rebuilds the library from what it still holds and the copies', async () => {
+    await importTemplateFile(userData, await source('周报.docx'));
+    await importTemplateFile(userData, await source('年报.pdf'));
+    const whole = await fs.readFile(indexFile(), 'utf8');
+    const cut = whole.slice(0, whole.indexOf('周报.docx'));
+    await fs.writeFile(indexFile(), cut);
+
+    const { templates } = await listTemplateLibrary(userData);
+    // The newer record survived whole; the other is known again by its copy alone.
+    expect(templates.map((template) => [template.kind, template.active, template.name.endsWith('.docx') ? 'copy' : template.name])).toEqual([
+      ['pdf', true, '年报.pdf'],
+      ['docx', true, 'copy'],
+    ]);
+    const names = await fs.readdir(templateFolder(userData));
+    const aside = names.find((name) => name.startsWith('templates.json.corrupt-'));
+    expect(await fs.readFile(path.join(templateFolder(userData), aside!), 'utf8')).toBe(cut);
+    expect(JSON.parse(await fs.readFile(indexFile(), 'utf8')).templates).toHaveLength(2);
+  });
 });
 
 describe('template dialogs and folder', () => {

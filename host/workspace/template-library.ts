@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { TemplateKind, TemplateLibraryResult as TemplateLibrary, TemplateRecord } from '../../bridge/command-table.js';
 import type { PlatformPort } from '../platform/platform-port.js';
+import { isJsonRecord, readStateFile, salvageListItems } from '../base/state-file.js';
 import { fileErrorSentence } from './file-errors.js';
 
 export const TEMPLATE_FOLDER = 'templates';
@@ -40,15 +41,46 @@ function recordFrom(value: unknown): TemplateRecord | undefined {
   };
 }
 
-async function readIndex(userData: string): Promise<TemplateRecord[]> {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(indexFile(userData), 'utf8'));
-    const templates = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).templates : undefined;
-    if (!Array.isArray(templates)) return [];
-    return templates.map(recordFrom).filter((record): record is TemplateRecord => record !== undefined);
-  } catch {
-    return [];
+function templatesFrom(bytes: Buffer): TemplateRecord[] | undefined {
+  const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+  const templates = isJsonRecord(parsed) ? parsed.templates : undefined;
+  if (!Array.isArray(templates)) return undefined;
+  return templates.map(recordFrom).filter((record): record is TemplateRecord => record !== undefined);
+}
+
+const COPY_NAME = /^template-[0-9a-f-]{36}\.[a-z]+$/i;
+
+/**
+ * A damaged index gives back the records of its text that still parse, and a record named after its copy for every
+ * copy in the folder that none of them names; the first of each kind found is active when none is.
+ */
+async function rebuiltRecords(userData: string, damagedText: string): Promise<TemplateRecord[]> {
+  const folder = templateFolder(userData);
+  const salvaged = salvageListItems(damagedText, 'templates').map(recordFrom).filter((record): record is TemplateRecord => record !== undefined);
+  const named = new Set(salvaged.map((record) => path.resolve(record.path)));
+  const found: TemplateRecord[] = [];
+  for (const name of (await fs.readdir(folder).catch(() => [] as string[])).sort()) {
+    const copy = path.join(folder, name);
+    const kind = templateKind(name);
+    if (!COPY_NAME.test(name) || !kind || named.has(path.resolve(copy))) continue;
+    const stats = await fs.stat(copy).catch(() => undefined);
+    if (!stats?.isFile()) continue;
+    found.push({ id: name.slice(0, -path.extname(name).length), name, kind, path: copy, size: stats.size, active: false, createdAt: stats.mtime.toISOString() });
   }
+  const records = [...salvaged, ...found];
+  for (const record of records) {
+    if (!records.some((other) => other.kind === record.kind && other.active)) record.active = true;
+  }
+  return records;
+}
+
+/** The library's records; a damaged index is kept aside and rebuilt, and one that cannot be moved fails the call. */
+async function readIndex(userData: string): Promise<TemplateRecord[]> {
+  const read = await readStateFile(indexFile(userData), '模板列表', templatesFrom);
+  if (read.state === 'read') return read.value;
+  if (read.state === 'absent') return [];
+  if (!read.keptAs) throw new Error(read.message);
+  return rebuiltRecords(userData, read.text);
 }
 
 // Through a sibling and a rename, so that a crash mid-write cannot leave a half index that reads as an empty library.

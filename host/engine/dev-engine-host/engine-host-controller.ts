@@ -2,10 +2,11 @@
 // and turns the supervisor's state file into a launch result or a failure.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgressRecord } from '../../../bridge/command-table.js';
+import { jsonRecordParser, readStateValue } from '../../base/state-file.js';
 import { RUNTIME_SWITCH } from '../../settings.js';
 import { portOpen } from '../port-probe.js';
 import {
@@ -61,17 +62,19 @@ export function gatewayLaunchLog(app: EngineHostApp): string {
 
 const PHASES: readonly string[] = ['starting', 'ready', 'stopped', 'error'] satisfies EngineHostPhase[];
 
-/** The state record, or null when the file is missing, not JSON or not a record of ours. */
+function stateFrom(record: Record<string, unknown>): EngineHostState | null {
+  const state = record as Partial<EngineHostState>;
+  if (state.schema !== ENGINE_HOST_SCHEMA || typeof state.phase !== 'string' || !PHASES.includes(state.phase)) return null;
+  return state as EngineHostState;
+}
+
+/**
+ * The state record, or null when the file is missing or not a record of ours. A file that is not JSON at all is kept
+ * aside; the supervisor writes it whole by a rename, so only damage on disk leaves one.
+ */
 export async function readState(app: EngineHostApp): Promise<EngineHostState | null> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(stateDirectory(app), STATE_FILE), 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    const state = parsed as Partial<EngineHostState>;
-    if (state.schema !== ENGINE_HOST_SCHEMA || typeof state.phase !== 'string' || !PHASES.includes(state.phase)) return null;
-    return state as EngineHostState;
-  } catch {
-    return null;
-  }
+  const file = path.join(stateDirectory(app), STATE_FILE);
+  return (await readStateValue(file, '本地引擎宿主状态', jsonRecordParser(stateFrom))) ?? null;
 }
 
 /** The compiled supervisor beside this module, or its source when the host runs from source (tests). */
