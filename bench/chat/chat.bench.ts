@@ -4,6 +4,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../../tests/support/browser.js';
+import { installRenderCounter, renderCounts } from '../../tests/e2e/render-counter.js';
 import { startTestWebHost, type TestWebHost } from '../../tests/support/web-host.js';
 import { engineHistory, LONG_REPLY } from '../../tests/e2e/chat-fixtures.js';
 import { HEALTHY, installFakeBridge } from '../../tests/e2e/fake-bridge.js';
@@ -46,6 +47,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 async function openPage(history: unknown[]): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
+  await installRenderCounter(page, { sidebar: 'nav.sidebar', titleBar: 'header.title-bar', reply: '#conversation-message-assistant-bench-run' });
   await installFakeBridge(page, {
     ...HEALTHY,
     listSessions: { ok: { sessions: [{ key: 'k1', label: '基准对话', updatedAt: Date.now() }, { key: 'k2', label: '短对话', updatedAt: Date.now() }] } },
@@ -119,9 +121,12 @@ describe('chat rendering', () => {
     const bareTask = (await taskSeconds(cdp)) - bareStart;
     await page.evaluate(() => document.querySelector('body > div:last-child')?.remove());
 
+    const rendersBefore = await renderCounts(page);
     const chatStart = await taskSeconds(cdp);
     const chatFrames = await streamInPage(page, deltas, 'chat');
     const chatTask = (await taskSeconds(cdp)) - chatStart;
+    const rendersAfter = await renderCounts(page);
+    const renders = (name: string) => (rendersAfter[name] ?? 0) - (rendersBefore[name] ?? 0);
 
     const text = await page.locator('#conversation-message-assistant-bench-run .message-content').textContent();
     expect(text?.length).toBeGreaterThan(5_000);
@@ -130,6 +135,10 @@ describe('chat rendering', () => {
     results.push(
       `stream: p95 frame ${p95.toFixed(1)} ms (bare ${percentile(bareFrames, 0.95).toFixed(1)} ms); ` +
         `main thread ${((chatTask * 1000) / DELTAS).toFixed(3)} ms/delta vs bare ${((bareTask * 1000) / DELTAS).toFixed(3)} ms/delta, ratio ${ratio.toFixed(2)}`,
+    );
+    results.push(
+      `stream redraws over ${DELTAS} deltas in ${rendersAfter.commits - rendersBefore.commits} commits: reply ${renders('reply')}, ` +
+        `sidebar ${renders('sidebar')}, title bar ${renders('titleBar')}`,
     );
     expect(p95).toBeLessThan(50);
     expect(ratio).toBeLessThan(3);

@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConversationState, MessageRecord } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { useShell } from '../shell/shell-context.js';
+import {
+  useBridge,
+  useConversation,
+  useConversationActions,
+  useConversationDeps,
+  useEngineConnection,
+  useNavigation,
+  useNotice,
+} from '../shell/shell-context.js';
 import { appendPending, engineAttachment, withinLimit } from './attachments.js';
 import { ChatContext, type ChatApi } from './chat-context.js';
 import {
@@ -38,8 +46,13 @@ const runIdOf = (answer: unknown): string => {
 };
 
 export function ChatProvider({ children }: { children: ReactNode }) {
-  const shell = useShell();
-  const { bridge, showNotice, updateConversation, goTo } = shell;
+  const bridge = useBridge();
+  const showNotice = useNotice();
+  const { goTo } = useNavigation();
+  const { updateConversation } = useConversationActions();
+  const conversationDeps = useConversationDeps();
+  const conversationNow = useConversation();
+  const { engineStatus } = useEngineConnection();
   const [sending, setSending] = useState(false);
   const [stopping, setStopping] = useState('');
   const [skillSearch, setSkillSearch] = useState('');
@@ -53,9 +66,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const queue = useRef<ChatEvent[]>([]);
   const flushTimers = useRef<{ frame: number; timer: number }>({ frame: 0, timer: 0 });
 
-  const latest = useRef(shell);
+  const latest = useRef({ conversation: conversationNow, engineStatus });
   useEffect(() => {
-    latest.current = shell;
+    latest.current = { conversation: conversationNow, engineStatus };
   });
   const conversation = (): ConversationState => latest.current.conversation;
 
@@ -154,7 +167,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       let key = state.currentKey;
       if (!state.conversations.some((row) => row.key === key)) {
         try {
-          key = await createConversation(latest.current, { label: newConversationLabel(new Date()) });
+          key = await createConversation(conversationDeps, { label: newConversationLabel(new Date()) });
         } catch (error) {
           showNotice(`新对话创建失败：${friendlyErrorText(error)}`);
           return;
@@ -214,7 +227,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       early.current = [];
       for (const event of replay) handleEvent(event);
     }
-  }, [bridge, handleEvent, showNotice, updateConversation]);
+  }, [bridge, conversationDeps, handleEvent, showNotice, updateConversation]);
 
   const stop = useCallback(async () => {
     const { currentRun, currentKey } = conversation();

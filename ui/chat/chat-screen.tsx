@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useShell } from '../shell/shell-context.js';
+import { useBridge, useConversation, useConversationActions, useEngineConnection, useNavigation } from '../shell/shell-context.js';
 import { useChat } from './chat-context.js';
 import { Composer } from './composer.js';
 import { MessageList } from './message-list.js';
@@ -9,7 +9,11 @@ import './chat.css';
 
 /** The chat route: the welcome panel or the conversation, and the composer. */
 export function ChatScreen() {
-  const { conversation, connected, goTo, updateConversation, chatPanel, setChatPanel, bridge } = useShell();
+  const bridge = useBridge();
+  const conversation = useConversation();
+  const { updateConversation } = useConversationActions();
+  const { connected } = useEngineConnection();
+  const { goTo, chatPanel, setChatPanel } = useNavigation();
   const chat = useChat();
   const welcome = conversation.welcome || conversation.messages.length === 0;
   const onCopyCode = useCallback(async (code: string) => void (await bridge.copyText(code)), [bridge]);

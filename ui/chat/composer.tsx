@@ -1,16 +1,19 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, ChevronDown, LoaderCircle, Paperclip, Square, X } from 'lucide-react';
 import { useFiles } from '../files/files-context.js';
-import { useShell } from '../shell/shell-context.js';
+import { useAreaData, useConversation, useConversationActions, useEngineConnection, useNavigation } from '../shell/shell-context.js';
 import { attachmentIdentity } from './attachments.js';
 import { useChat } from './chat-context.js';
 import { SkillPopover } from './skill-popover.js';
 import { draftWithSkill, skillOptions, type SkillOption } from './skill-rules.js';
 
 export function Composer() {
-  const shell = useShell();
   const { composerRef: box, sending, stopping: stoppingRun, skillSearch, setSkillSearch, submit, stop, addFiles, pickFiles } = useChat();
-  const { conversation, updateConversation, engineStatus, connected, areaData, loadArea, goTo } = shell;
+  const conversation = useConversation();
+  const { updateConversation } = useConversationActions();
+  const { engineStatus, connected } = useEngineConnection();
+  const { areaData, loadArea } = useAreaData();
+  const { goTo } = useNavigation();
   const { draft, pendingAttachments, currentRun } = conversation;
   const { openPreview } = useFiles();
   const [dragging, setDragging] = useState(false);

@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { Check, MoreHorizontal, X } from 'lucide-react';
 import type { ConversationRow } from '../shell/conversation-state.js';
-import { useShell } from '../shell/shell-context.js';
+import { useConversationDeps, useConversationList, useNavigation } from '../shell/shell-context.js';
 import { removeConversation, renameConversation, switchConversation } from './conversation-actions.js';
 import { groupConversations, menuLeftFromButton } from './conversation-groups.js';
 import './chat.css';
@@ -83,8 +83,9 @@ function useMinuteClock(): number {
 
 /** The sidebar's conversations by age, with the row menu, renaming and deletion. */
 export function ConversationList() {
-  const shell = useShell();
-  const { conversation } = shell;
+  const deps = useConversationDeps();
+  const { route } = useNavigation();
+  const conversation = useConversationList();
   const [menu, setMenu] = useState<RowMenu | null>(null);
   const [renaming, setRenaming] = useState({ key: '', text: '' });
   const [pendingDeletion, setPendingDeletion] = useState<ConversationRow | null>(null);
@@ -93,9 +94,9 @@ export function ConversationList() {
 
   // The list, and so its menu, is on every screen; a change of screen closes the menu, adjusted while drawing so
   // that no stale frame shows it.
-  const [menuRoute, setMenuRoute] = useState(shell.route);
-  if (menuRoute !== shell.route) {
-    setMenuRoute(shell.route);
+  const [menuRoute, setMenuRoute] = useState(route);
+  if (menuRoute !== route) {
+    setMenuRoute(route);
     setMenu(null);
   }
   const visibleMenu = menu;
@@ -108,7 +109,7 @@ export function ConversationList() {
   const saveRename = async () => {
     const label = renaming.text.trim();
     if (!label || !renaming.key) return endRename();
-    if (await renameConversation(shell, renaming.key, label)) endRename();
+    if (await renameConversation(deps, renaming.key, label)) endRename();
   };
 
   const openMenuAt = (row: ConversationRow, left: number, top: number) => setMenu({ row, left, top });
@@ -124,7 +125,7 @@ export function ConversationList() {
   const confirmDeletion = () => {
     const row = pendingDeletion;
     setPendingDeletion(null);
-    if (row) void removeConversation(shell, row.key);
+    if (row) void removeConversation(deps, row.key);
   };
 
   if (groups.length === 0) {
@@ -176,7 +177,7 @@ export function ConversationList() {
                     aria-current={current ? 'true' : undefined}
                     title={row.label}
                     // The second click of a double click starts renaming, not another switch.
-                    onClick={(event) => event.detail < 2 && void switchConversation(shell, row.key)}
+                    onClick={(event) => event.detail < 2 && void switchConversation(deps, row.key)}
                     onDoubleClick={() => startRename(row)}
                   >
                     {row.label}

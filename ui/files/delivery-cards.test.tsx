@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { ShellContext, type ShellApi } from '../shell/shell-context.js';
+import type { KorvixBridge } from '../../bridge/page-bridge.js';
+import { BridgeContext, NoticeContext } from '../shell/shell-context.js';
 import { DeliveryCards } from './delivery-cards.js';
 import { FilesContext, type FilesApi } from './files-context.js';
 
@@ -28,16 +29,20 @@ function renderCards(files: AttachmentRecord[], bridge: Partial<Record<string, (
       calls.push([name, arg]);
       return bridge[name] ? bridge[name](arg) : {};
     });
-  const shell = {
-    bridge: { openPath: record('openPath'), revealInFolder: record('revealInFolder'), copyText: record('copyText'), saveAttachmentAs: record('saveAttachmentAs') },
-    showNotice,
-  } as unknown as ShellApi;
+  const fake = {
+    openPath: record('openPath'),
+    revealInFolder: record('revealInFolder'),
+    copyText: record('copyText'),
+    saveAttachmentAs: record('saveAttachmentAs'),
+  } as unknown as KorvixBridge;
   render(
-    <ShellContext.Provider value={shell}>
-      <FilesContext.Provider value={{ openPreview } as unknown as FilesApi}>
-        <DeliveryCards files={files} />
-      </FilesContext.Provider>
-    </ShellContext.Provider>,
+    <BridgeContext.Provider value={fake}>
+      <NoticeContext.Provider value={showNotice}>
+        <FilesContext.Provider value={{ openPreview } as unknown as FilesApi}>
+          <DeliveryCards files={files} />
+        </FilesContext.Provider>
+      </NoticeContext.Provider>
+    </BridgeContext.Provider>,
   );
   return { showNotice, openPreview, calls };
 }

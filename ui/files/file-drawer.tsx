@@ -1,7 +1,7 @@
 import { Brush, Download, Eye, FolderOpen, FolderX, RefreshCw, Trash2, X, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { useShell } from '../shell/shell-context.js';
+import { useConversation, useNavigation } from '../shell/shell-context.js';
 import { ConfirmDialog, type ConfirmRequest } from '../widgets/confirm-dialog.js';
 import { DRAWER_TABS, filesOfTab, tabCount } from './drawer-tabs.js';
 import { FileIcon, KIND_ICONS } from './file-icon.js';
@@ -70,7 +70,8 @@ function FileRow({ file, onDelete }: { file: AttachmentRecord; onDelete: (file: 
 
 /** The chat page's side panel: the conversation's files by kind, and the template library. */
 export function FileDrawer() {
-  const { conversation, setChatPanel } = useShell();
+  const conversation = useConversation();
+  const { setChatPanel } = useNavigation();
   const { tab, setTab, templates } = useFiles();
   const drawer = useDrawerActions();
   const [pending, setPending] = useState<Pending>(null);

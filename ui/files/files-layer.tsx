@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AttachmentRecord, TemplateRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { useShell } from '../shell/shell-context.js';
+import { useBridge, useNavigation, useNotice } from '../shell/shell-context.js';
 import type { DrawerTab } from './drawer-tabs.js';
 import { FileDrawer } from './file-drawer.js';
 import { FilesContext, type FilesApi } from './files-context.js';
@@ -13,7 +13,9 @@ import { templatesOf } from './template-rules.js';
  * drawer and the preview above the chat page.
  */
 export function FilesLayer({ children }: { children: ReactNode }) {
-  const { bridge, route, chatPanel, showNotice } = useShell();
+  const bridge = useBridge();
+  const showNotice = useNotice();
+  const { route, chatPanel } = useNavigation();
   const [preview, setPreview] = useState<AttachmentRecord | null>(null);
   const [tab, setTab] = useState<DrawerTab>('all');
   const [templates, setTemplates] = useState<TemplateRecord[]>([]);

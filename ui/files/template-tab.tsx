@@ -1,7 +1,7 @@
 import { CheckCircle2, FolderOpen, LayoutTemplate, Plus, Trash2 } from 'lucide-react';
 import type { TemplateLibraryResult, TemplateRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { useShell } from '../shell/shell-context.js';
+import { useBridge, useNotice } from '../shell/shell-context.js';
 import { useFiles } from './files-context.js';
 import { addsTemplate, templateLine, templatesOf } from './template-rules.js';
 
@@ -9,7 +9,8 @@ const ICON = { size: 18, strokeWidth: 1.75, 'aria-hidden': true } as const;
 
 /** The template library inside the file drawer. */
 export function TemplateTab() {
-  const { bridge, showNotice } = useShell();
+  const bridge = useBridge();
+  const showNotice = useNotice();
   const { templates, setTemplates } = useFiles();
 
   const run = async (request: () => Promise<TemplateLibraryResult>, success: string, failure: string) => {

@@ -4,14 +4,17 @@ import { appendPending } from '../chat/attachments.js';
 import { withoutTransportPrefix } from '../chat/chat-failure.js';
 import { historyMessages, keepLiveReplies } from '../chat/history.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { useShell } from '../shell/shell-context.js';
+import { useBridge, useConversation, useConversationActions, useNotice } from '../shell/shell-context.js';
 import { withoutAnyFile, withoutConversationFile } from './conversation-files.js';
 import { rediscoverFiles } from './delivery-lookup.js';
 import { useFiles } from './files-context.js';
 
 /** What the drawer does to the conversation and to the workspace. */
 export function useDrawerActions() {
-  const { bridge, showNotice, conversation, updateConversation, currentKeyRef } = useShell();
+  const bridge = useBridge();
+  const showNotice = useNotice();
+  const conversation = useConversation();
+  const { updateConversation, currentKeyRef } = useConversationActions();
   const { preview, closePreview } = useFiles();
   const key = conversation.currentKey;
 

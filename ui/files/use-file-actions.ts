@@ -1,12 +1,13 @@
 import { useMemo } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
-import { useShell } from '../shell/shell-context.js';
+import { useBridge, useNotice } from '../shell/shell-context.js';
 import { downloadRecord, hasNoBytes } from './download.js';
 
 /** The actions that cards, drawer rows and the preview share. Open and reveal report nothing. */
 export function useFileActions() {
-  const { bridge, showNotice } = useShell();
+  const bridge = useBridge();
+  const showNotice = useNotice();
   return useMemo(
     () => ({
       open(file: AttachmentRecord) {

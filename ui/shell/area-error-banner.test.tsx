@@ -2,17 +2,17 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AreaErrorBanner } from './area-error-banner.js';
-import { ShellContext, type ShellApi } from './shell-context.js';
+import { AreasContext, type AreasSlice } from './shell-context.js';
 
 afterEach(cleanup);
 
-function renderBanner(area: 'skills' | 'models', areaErrors: ShellApi['areaErrors']) {
+function renderBanner(area: 'skills' | 'models', areaErrors: AreasSlice['areaErrors']) {
   const loadArea = vi.fn(async () => undefined);
-  const shell = { areaErrors, loadArea } as unknown as ShellApi;
+  const areas = { areaErrors, loadArea } as unknown as AreasSlice;
   render(
-    <ShellContext.Provider value={shell}>
+    <AreasContext.Provider value={areas}>
       <AreaErrorBanner area={area} />
-    </ShellContext.Provider>,
+    </AreasContext.Provider>,
   );
   return loadArea;
 }

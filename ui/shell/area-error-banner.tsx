@@ -1,11 +1,11 @@
 import { AlertTriangle, RotateCw } from 'lucide-react';
 import type { ErrorArea } from './area-loaders.js';
-import { useShell } from './shell-context.js';
+import { useAreaData } from './shell-context.js';
 import './area-error-banner.css';
 
 /** The banner of a data area whose last load failed; "重试" runs its loader again. */
 export function AreaErrorBanner({ area }: { area: ErrorArea }) {
-  const { areaErrors, loadArea } = useShell();
+  const { areaErrors, loadArea } = useAreaData();
   const error = areaErrors[area];
   if (!error) return null;
   const retry = () => {

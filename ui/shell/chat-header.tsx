@@ -1,6 +1,6 @@
 import { FolderOpen, ListTree, PanelLeft, RefreshCw, type LucideIcon } from 'lucide-react';
 import { Logo } from './logo.js';
-import { useShell } from './shell-context.js';
+import { useDesktop, useEngineConnection, useNavigation } from './shell-context.js';
 import './chat-header.css';
 
 function ToolButton({ icon: Icon, label, onClick, busy = false }: { icon: LucideIcon; label: string; onClick: () => void; busy?: boolean }) {
@@ -12,7 +12,9 @@ function ToolButton({ icon: Icon, label, onClick, busy = false }: { icon: Lucide
 }
 
 export function ChatHeader() {
-  const { toggleSidebar, setChatPanel, refreshConnection, connecting } = useShell();
+  const { toggleSidebar } = useDesktop();
+  const { setChatPanel } = useNavigation();
+  const { refreshConnection, connecting } = useEngineConnection();
   return (
     <div className="chat-header">
       <Logo size={34} />

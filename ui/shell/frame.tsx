@@ -1,15 +1,17 @@
-import { Suspense } from 'react';
+import { memo, Suspense } from 'react';
 import { FilesLayer } from '../files/files-layer.js';
 import { ChatHeader } from './chat-header.js';
 import { NoticeBox } from './notice-box.js';
 import { SCREENS } from './screen-list.js';
-import { useShell } from './shell-context.js';
+import { useDesktop, useNavigation } from './shell-context.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
 import './frame.css';
 
-export function Frame({ notice, onCloseNotice }: { notice: string; onCloseNotice: () => void }) {
-  const { route, maximised, windowAction } = useShell();
+// Memoised: it takes no props, so only a change of route or window state redraws it.
+export const Frame = memo(function Frame() {
+  const { route } = useNavigation();
+  const { maximised, windowAction } = useDesktop();
   const { Screen } = SCREENS[route];
   const isChat = route === 'chat';
   return (
@@ -31,7 +33,7 @@ export function Frame({ notice, onCloseNotice }: { notice: string; onCloseNotice
           </main>
         </div>
       </FilesLayer>
-      <NoticeBox text={notice} onClose={onCloseNotice} />
+      <NoticeBox />
     </div>
   );
-}
+});

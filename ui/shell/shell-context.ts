@@ -1,8 +1,10 @@
-import { createContext, useContext, type RefObject } from 'react';
+// The state that several screens share, in slices by concern: a component reads the slices it needs and redraws
+// only when one of them changes, so a streamed reply redraws the chat and nothing around it.
+import { createContext, useContext, useMemo, type Context, type RefObject } from 'react';
 import type { JsonRecord, ThemeRecord, ThemeSource, WindowAction } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import type { AreaData, DataArea, ErrorArea } from './area-loaders.js';
-import type { ConversationState } from './conversation-state.js';
+import type { ConversationRow, ConversationState } from './conversation-state.js';
 import type { PreparationRecord } from './preparation.js';
 import type { Route } from './routes.js';
 
@@ -17,53 +19,93 @@ export const EMPTY_ENGINE_STATUS: EngineStatus = { available: false, healthy: fa
 /** Panels that the chat header opens; they close when the chat route is left. */
 export type ChatPanel = 'none' | 'files' | 'questions';
 
-/** What the shell offers every screen. */
-export interface ShellApi {
-  bridge: KorvixBridge;
+export interface NavigationSlice {
   route: Route;
   goTo: (route: Route) => void;
-  showNotice: (text: string) => void;
+  chatPanel: ChatPanel;
+  setChatPanel: (panel: ChatPanel) => void;
+}
 
+export interface ConnectionSlice {
   engineStatus: EngineStatus;
   paired: boolean;
   connecting: boolean;
   connected: boolean;
   preparation: PreparationRecord;
   refreshConnection: () => Promise<void>;
+  retryPreparation: () => void;
+}
 
+/** The window, the theme, the sidebar's collapse and the desktop facts that the settings screen shows. */
+export interface DesktopSlice {
   theme: ThemeRecord;
   setTheme: (source: ThemeSource) => Promise<void>;
   maximised: boolean;
   windowAction: (action: WindowAction) => void;
-
-  /** Desktop facts for the settings screen, read once at start. */
+  sidebarCollapsed: boolean;
+  toggleSidebar: () => void;
+  /** Read once at start; the settings screen adopts later answers through the setters. */
   startAtLogin: boolean;
   setStartAtLogin: (enabled: boolean) => void;
   appVersion: string;
   setAppVersion: (version: string) => void;
+}
 
-  sidebarCollapsed: boolean;
-  toggleSidebar: () => void;
-
+export interface AreasSlice {
   areaData: AreaData;
   areaErrors: Partial<Record<ErrorArea, string>>;
   modelsLoading: boolean;
   loadArea: (area: DataArea) => Promise<void>;
+}
 
-  conversation: ConversationState;
+/** The conversation list and which row is current: it changes far less often than the messages. */
+export interface ConversationListSlice {
+  conversations: ConversationRow[];
+  currentKey: string;
+}
+
+export interface ConversationActions {
   updateConversation: (update: (state: ConversationState) => ConversationState) => void;
   /** The current key as of now, for answers that arrive after it may have changed. */
   currentKeyRef: RefObject<string>;
   startNewConversation: () => void;
-
-  chatPanel: ChatPanel;
-  setChatPanel: (panel: ChatPanel) => void;
 }
 
-export const ShellContext = createContext<ShellApi | null>(null);
+export const BridgeContext = createContext<KorvixBridge | null>(null);
+export const NoticeContext = createContext<((text: string) => void) | null>(null);
+export const NoticeTextContext = createContext<string | null>(null);
+export const NavigationContext = createContext<NavigationSlice | null>(null);
+export const ConnectionContext = createContext<ConnectionSlice | null>(null);
+export const DesktopContext = createContext<DesktopSlice | null>(null);
+export const AreasContext = createContext<AreasSlice | null>(null);
+export const ConversationContext = createContext<ConversationState | null>(null);
+export const ConversationListContext = createContext<ConversationListSlice | null>(null);
+export const ConversationActionsContext = createContext<ConversationActions | null>(null);
 
-export function useShell(): ShellApi {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('useShell outside the shell');
-  return shell;
+function useSlice<T>(context: Context<T | null>, name: string): T {
+  const value = useContext(context);
+  if (value === null) throw new Error(`${name} outside the shell`);
+  return value;
+}
+
+export const useBridge = () => useSlice(BridgeContext, 'useBridge');
+/** Shows one notice, replacing the one on view. */
+export const useNotice = () => useSlice(NoticeContext, 'useNotice');
+export const useNoticeText = () => useSlice(NoticeTextContext, 'useNoticeText');
+export const useNavigation = () => useSlice(NavigationContext, 'useNavigation');
+export const useEngineConnection = () => useSlice(ConnectionContext, 'useEngineConnection');
+export const useDesktop = () => useSlice(DesktopContext, 'useDesktop');
+export const useAreaData = () => useSlice(AreasContext, 'useAreaData');
+/** The whole conversation on view, messages included: it changes with every streamed delta. */
+export const useConversation = () => useSlice(ConversationContext, 'useConversation');
+export const useConversationList = () => useSlice(ConversationListContext, 'useConversationList');
+export const useConversationActions = () => useSlice(ConversationActionsContext, 'useConversationActions');
+
+/** What the conversation operations of the chat need, from the slices that hold it. */
+export function useConversationDeps() {
+  const bridge = useBridge();
+  const showNotice = useNotice();
+  const { goTo } = useNavigation();
+  const { updateConversation, currentKeyRef } = useConversationActions();
+  return useMemo(() => ({ bridge, goTo, showNotice, updateConversation, currentKeyRef }), [bridge, goTo, showNotice, updateConversation, currentKeyRef]);
 }

@@ -3,7 +3,7 @@ import { PanelLeftClose, PanelLeftOpen, SquarePen, type LucideIcon } from 'lucid
 import { ConversationList } from '../chat/conversation-list.js';
 import { Logo } from './logo.js';
 import { sidebarEntries, type SidebarEntry } from './screen-list.js';
-import { useShell } from './shell-context.js';
+import { useConversationActions, useDesktop, useEngineConnection, useNavigation } from './shell-context.js';
 import './sidebar.css';
 
 export const SIDEBAR_MIN_WIDTH = 220;
@@ -72,8 +72,10 @@ function useResizeDrag(setWidth: (width: number) => void) {
 }
 
 export function Sidebar() {
-  const shell = useShell();
-  const { route, goTo, sidebarCollapsed: collapsed, toggleSidebar, connected, connecting, preparation } = shell;
+  const { route, goTo } = useNavigation();
+  const { sidebarCollapsed: collapsed, toggleSidebar } = useDesktop();
+  const { connected, connecting, preparation } = useEngineConnection();
+  const { startNewConversation } = useConversationActions();
   const [width, setWidth] = useState(SIDEBAR_DEFAULT_WIDTH);
   const startDrag = useResizeDrag(setWidth);
   const navButton = (entry: SidebarEntry) => (
@@ -108,7 +110,7 @@ export function Sidebar() {
       </div>
 
       <div className="sidebar-nav">
-        <NavButton icon={SquarePen} label="新对话" collapsed={collapsed} onClick={shell.startNewConversation} />
+        <NavButton icon={SquarePen} label="新对话" collapsed={collapsed} onClick={startNewConversation} />
         {TOP.map(navButton)}
         <div className="sidebar-divider" role="presentation" />
         {PRIMARY.map(navButton)}
