@@ -1,7 +1,9 @@
-// A scripted bridge for interface tests: installed before the page's own script, it answers every command from a
-// table, holds chosen commands open until the test settles them, records every call and lets the test emit events.
+// A scripted host for interface tests. It stands in for the local web host's socket, not for the bridge: the page
+// opens its own socket bridge as it does in the product, shapes every argument itself, and the fake answers each
+// command frame from a table, holds chosen commands open until the test settles them, records every call as the
+// host would receive it and sends the test's events as event frames.
 import type { Page } from 'playwright-core';
-import { COMMAND_NAMES } from '../../bridge/command-table.js';
+import { COMMAND_CHANNEL_PREFIX } from '../../bridge/command-table.js';
 
 export type FakeAnswer = { ok: unknown } | { error: string } | 'pending';
 
@@ -36,50 +38,99 @@ export const HEALTHY: Record<string, FakeAnswer> = {
 
 export async function installFakeBridge(page: Page, answers: Record<string, FakeAnswer>, storage: Record<string, string> = {}) {
   await page.addInitScript(
-    ({ names, answers: table, storage: stored }) => {
+    ({ prefix, answers: table, storage: stored }) => {
       // Only the first load gets the test's storage; a reload keeps what the page wrote itself.
       if (!sessionStorage.getItem('fake-storage-set')) {
         for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
         sessionStorage.setItem('fake-storage-set', '1');
       }
-      const listeners: Record<string, Set<(payload: unknown) => void>> = { progress: new Set(), chat: new Set(), theme: new Set() };
-      const held: Record<string, Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }>> = {};
+
+      type Outcome = { ok: unknown } | { error: string };
+      const held: Record<string, Array<(outcome: Outcome) => void>> = {};
+      const open = new Set<FakeSocket>();
+      // Events sent before the page's socket is open wait for it, as the host's would not be lost either.
+      let early: string[] = [];
+
+      // The frames of the local web host's bridge protocol.
+      const resultFrame = (id: number, outcome: Outcome) =>
+        JSON.stringify('error' in outcome ? { type: 'result', id, ok: false, error: outcome.error } : { type: 'result', id, ok: true, result: outcome.ok ?? null });
+      const eventFrame = (event: string, payload: unknown) => JSON.stringify({ type: 'event', event, payload });
+
+      class FakeSocket {
+        static readonly CONNECTING = 0;
+        static readonly OPEN = 1;
+        static readonly CLOSING = 2;
+        static readonly CLOSED = 3;
+        readonly CONNECTING = 0;
+        readonly OPEN = 1;
+        readonly CLOSING = 2;
+        readonly CLOSED = 3;
+        readyState = 0;
+        onopen: ((event: Event) => void) | null = null;
+        onmessage: ((event: MessageEvent) => void) | null = null;
+        onclose: ((event: CloseEvent) => void) | null = null;
+        onerror: ((event: Event) => void) | null = null;
+
+        constructor(readonly url: string) {
+          queueMicrotask(() => {
+            this.readyState = 1;
+            open.add(this);
+            this.onopen?.(new Event('open'));
+            const waiting = early;
+            early = [];
+            for (const frame of waiting) this.deliver(frame);
+          });
+        }
+
+        deliver(frame: string) {
+          if (this.readyState === 1) this.onmessage?.(new MessageEvent('message', { data: frame }));
+        }
+
+        send(text: string) {
+          const message = JSON.parse(text) as { type: string; id: number; command: string; arg: unknown };
+          if (message.type !== 'invoke') return;
+          const name = message.command.startsWith(prefix) ? message.command.slice(prefix.length) : message.command;
+          // The host hands a handler `undefined` for the null that stands for no argument on the wire.
+          control.calls.push({ name, arg: message.arg ?? undefined });
+          const reply = (outcome: Outcome) => queueMicrotask(() => this.deliver(resultFrame(message.id, outcome)));
+          const answer = control.answers[name];
+          if (answer === 'pending') (held[name] ??= []).push(reply);
+          else reply(answer ?? { ok: {} });
+        }
+
+        close() {
+          if (this.readyState === 3) return;
+          this.readyState = 3;
+          open.delete(this);
+          queueMicrotask(() => this.onclose?.(new CloseEvent('close')));
+        }
+      }
+
       const control: FakeControl = {
         calls: [],
         answers: table,
         emit(event, payload) {
-          for (const handler of listeners[event]) handler(payload);
+          const frame = eventFrame(event, payload);
+          if (open.size === 0) early.push(frame);
+          for (const socket of open) socket.deliver(frame);
         },
         settle(name, outcome) {
-          const waiting = held[name]?.shift();
-          if (!waiting) throw new Error(`no pending ${name}`);
-          if ('error' in outcome) waiting.reject(new Error(outcome.error));
-          else waiting.resolve(outcome.ok);
+          const reply = held[name]?.shift();
+          if (!reply) throw new Error(`no pending ${name}`);
+          reply(outcome);
         },
       };
-      const bridge: Record<string, unknown> = {};
-      for (const name of names) {
-        bridge[name] = (arg: unknown) => {
-          control.calls.push({ name, arg });
-          const answer = control.answers[name];
-          if (answer === 'pending') {
-            return new Promise((resolve, reject) => (held[name] ??= []).push({ resolve, reject }));
-          }
-          if (answer && 'error' in answer) return Promise.reject(new Error(answer.error));
-          return Promise.resolve(answer ? answer.ok : {});
-        };
-      }
-      const subscribe = (event: string) => (handler: (payload: unknown) => void) => {
-        listeners[event].add(handler);
-        return () => listeners[event].delete(handler);
-      };
-      bridge.onProgress = subscribe('progress');
-      bridge.onChat = subscribe('chat');
-      bridge.onTheme = subscribe('theme');
       window.__fake = control;
-      (window as unknown as { korvix: unknown }).korvix = bridge;
+
+      const RealSocket = window.WebSocket;
+      window.WebSocket = new Proxy(RealSocket, {
+        construct(target, args: [string | URL, (string | string[])?]) {
+          const url = String(args[0]);
+          return new URL(url).pathname === '/bridge' ? new FakeSocket(url) : new target(...args);
+        },
+      });
     },
-    { names: [...COMMAND_NAMES], answers, storage },
+    { prefix: COMMAND_CHANNEL_PREFIX, answers, storage },
   );
 }
 
