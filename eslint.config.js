@@ -4,9 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import path from 'node:path';
 
 // The two layers meet only through bridge/: the page never imports host code and the host never imports the page.
-const layerRule = (forbidden, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
+const layerRule = (forbidden, message, more = []) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }, ...more] }],
 });
+const HOST_IMPORTS_NO_PAGE = [['**/ui/**', '**/ui'], 'The host never imports page code.'];
 
 // A screen is a folder of ui/screens/ or ui/setup/. Screens never import each other, and nothing but the shell
 // (which routes to them) imports a screen: what two of them share lives in ui/widgets/.
@@ -65,7 +66,14 @@ export default tseslint.config(
   },
   {
     files: ['host/**/*.ts'],
-    rules: layerRule(['**/ui/**', '**/ui'], 'The host never imports page code.'),
+    rules: layerRule(...HOST_IMPORTS_NO_PAGE),
+  },
+  {
+    // The base layer sits under every host folder: it may use bridge/ and the runtime, nothing else of ours.
+    files: ['host/base/**/*.ts'],
+    rules: layerRule(...HOST_IMPORTS_NO_PAGE, [
+      { regex: '^\\.\\./(?!\\.\\./bridge/)', message: 'host/base imports no other host folder.' },
+    ]),
   },
   {
     files: ['scripts/**/*.mjs'],

@@ -6,6 +6,7 @@ import {
   type EventName,
   type EventTable,
 } from './command-table.js';
+import { HostError, unwrapReply, type CommandReply } from './host-error.js';
 
 type CommandMethod<C extends CommandName> = [CommandArg<C>] extends [void]
   ? () => Promise<CommandResult<C>>
@@ -24,7 +25,8 @@ export type KorvixBridge = {
   onTheme: Subscription<'theme'>;
 };
 
-export type Invoke = (command: CommandName, arg: unknown) => Promise<unknown>;
+/** A transport: sends one command and resolves with the host's reply record. */
+export type Invoke = (command: CommandName, arg: unknown) => Promise<CommandReply>;
 export type Subscribe = (event: EventName, handler: (payload: unknown) => void) => () => void;
 
 /** Shapes the two arguments that the bridge itself converts; every other argument passes unchanged. */
@@ -34,10 +36,15 @@ export function shapeArgument(command: CommandName, args: unknown[]): unknown {
   return args[0];
 }
 
+/** A transport that could not deliver the command fails in the same class as a refusal of the host. */
+function transportFailure(error: unknown): never {
+  throw error instanceof HostError ? error : new HostError(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
 export function createBridge(invoke: Invoke, subscribe: Subscribe): KorvixBridge {
   const bridge: Record<string, unknown> = {};
   for (const command of COMMAND_NAMES) {
-    bridge[command] = (...args: unknown[]) => invoke(command, shapeArgument(command, args));
+    bridge[command] = (...args: unknown[]) => invoke(command, shapeArgument(command, args)).then(unwrapReply, transportFailure);
   }
   bridge.onProgress = (handler: (payload: unknown) => void) => subscribe('progress', handler);
   bridge.onChat = (handler: (payload: unknown) => void) => subscribe('chat', handler);

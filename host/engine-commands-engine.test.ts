@@ -5,6 +5,7 @@ import { ENGINE_ROOT, startEngine, type EngineHandle } from '../tests/support/en
 import { startModelStub, stubProviderConfig, type ModelStub } from '../tests/support/model-stub.js';
 import { engineCommands } from './engine-commands.js';
 import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
+import { errorMessage } from './base/error-message.js';
 
 let stub: ModelStub;
 let engine: EngineHandle;
@@ -34,7 +35,7 @@ async function outcome(name: keyof Commands, arg?: unknown): Promise<Row | strin
   try {
     return (await (commands[name] as (value: unknown) => Promise<Row>)(arg)) as Row;
   } catch (error) {
-    return (error as Error).message;
+    return errorMessage(error);
   }
 }
 

@@ -11,6 +11,7 @@ import { DEFAULT_SESSION_KEY, textOr } from './connection/chat-bridge.js';
 import { engineFolders } from './connection/engine-interface.js';
 import { gatewayRequest, resolveEngineRoot } from './connection/gateway-connection.js';
 import type { HostContext } from './host-context.js';
+import { errorMessage } from './base/error-message.js';
 
 export const LIST_LIMIT = 100;
 export const SKILL_KEY_MAX_LENGTH = 160;
@@ -87,7 +88,7 @@ export async function openSkillsFolder(ctx: HostContext): Promise<{ path: string
     try {
       await mkdir(pluginFolder, { recursive: true });
     } catch (error) {
-      throw new Error(`无法创建技能文件夹 ${pluginFolder}：${(error as Error).message}`, { cause: error });
+      throw new Error(`无法创建技能文件夹 ${pluginFolder}：${errorMessage(error)}`, { cause: error });
     }
   }
   const opened = existsSync(target) ? target : pluginFolder;

@@ -1,11 +1,10 @@
 // Every setting of the workbench: an environment variable with a built-in default, read here and nowhere else.
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_GATEWAY_PORT } from '../bridge/constants.js';
 
 export const APP_NAME = 'Korvix';
 export const APP_TITLE = '岚衡汽车工程 AI 助手';
-export const DESKTOP_ATTACHMENT_LIMIT_MB = 50;
-export const DESKTOP_ATTACHMENT_LIMIT_BYTES = DESKTOP_ATTACHMENT_LIMIT_MB * 1024 * 1024;
 export const DEFAULT_DEV_PAGE_SERVER = 'http://127.0.0.1:5173';
 /** Set by the packaged product when it runs its own executable as a plain script runtime. */
 export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
@@ -43,7 +42,7 @@ export interface Settings {
   browserPath: string | undefined;
   /** Local web host: run the browser window headless (tests). */
   browserHeadless: boolean;
-  /** The gateway's port; fixed at 18789 for the product, moved only by tests and the development host. */
+  /** The gateway's port; fixed for the product, moved only by tests and the development host. */
   gatewayPort: number;
   /** The component manifest's address; checked for HTTPS when it is fetched. */
   componentManifestUrl: string;
@@ -98,7 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeRuntime: text('KORVIX_NODE_RUNTIME'),
     browserPath: text('KORVIX_BROWSER'),
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
-    gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? 18789,
+    gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? DEFAULT_GATEWAY_PORT,
     updateManifestUrl: text('KORVIX_UPDATE_MANIFEST_URL') ?? DEFAULT_UPDATE_MANIFEST_URL,
     updateDownloadHosts: hostList(env.KORVIX_UPDATE_DOWNLOAD_HOSTS) ?? [...DEFAULT_UPDATE_DOWNLOAD_HOSTS],
     updateAllowLoopback: env.KORVIX_UPDATE_ALLOW_LOOPBACK === '1',

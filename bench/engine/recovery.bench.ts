@@ -12,13 +12,13 @@ import { portOpen } from '../../host/engine/port-probe.js';
 import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
 import { lifecycleContext, type LifecycleContext } from '../../host/engine/test-support/lifecycle-context.js';
 import { ENGINE_NODE, ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
+import { pause } from '../../host/base/pause.js';
 
 const ROUNDS = 3;
 const TARGET_RATIO = 1.2;
 const LIMIT_MS = 120_000;
 let life: LifecycleContext;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -3,6 +3,8 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage, systemErrorCode } from './error-message.js';
+import { isRecord } from './is-record.js';
 
 export type StateRead<T> =
   | { state: 'read'; value: T }
@@ -16,14 +18,6 @@ export type StateParser<T> = (bytes: Buffer) => T | undefined;
 const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR']);
 const REPORT_LIMIT = 20;
 const reports: string[] = [];
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `<file>.corrupt-<UTC time>`, with a counter when that name is taken already. */
 export function keptAsideName(file: string, now: Date, taken: (candidate: string) => boolean): string {
@@ -46,7 +40,7 @@ export function takeStateReports(): string[] {
 function damagedMessage(label: string, file: string, keptAs: string | undefined, moveError: unknown): string {
   const name = path.basename(file);
   if (keptAs) return `${label}（${name}）已损坏，原文件已另存为 ${path.basename(keptAs)}。`;
-  return `${label}（${file}）已损坏且无法移到一旁（${reasonOf(moveError)}），在处理之前不会再写入它。`;
+  return `${label}（${file}）已损坏且无法移到一旁（${errorMessage(moveError)}），在处理之前不会再写入它。`;
 }
 
 function parsed<T>(bytes: Buffer, parse: StateParser<T>): T | undefined {
@@ -66,7 +60,7 @@ export async function readStateFile<T>(file: string, label: string, parse: State
   try {
     bytes = await readFile(file);
   } catch (error) {
-    if (ABSENT_CODES.has(codeOf(error) ?? '')) return { state: 'absent' };
+    if (ABSENT_CODES.has(systemErrorCode(error))) return { state: 'absent' };
     return keepAside(file, label, '');
   }
   const value = parsed(bytes, parse);
@@ -96,7 +90,7 @@ export function readStateFileSync<T>(file: string, label: string, parse: StatePa
   try {
     bytes = readFileSync(file);
   } catch (error) {
-    if (ABSENT_CODES.has(codeOf(error) ?? '')) return { state: 'absent' };
+    if (ABSENT_CODES.has(systemErrorCode(error))) return { state: 'absent' };
     return keepAsideSync(file, label, '');
   }
   const value = parsed(bytes, parse);
@@ -131,15 +125,11 @@ function valueOf<T>(read: StateRead<T>): T | undefined {
   return read.state === 'read' ? read.value : undefined;
 }
 
-export function isJsonRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A parser for a JSON object: anything else is damage. */
 export function jsonRecordParser<T>(shape: (record: Record<string, unknown>) => T | undefined): StateParser<T> {
   return (bytes) => {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return isJsonRecord(value) ? shape(value) : undefined;
+    return isRecord(value) ? shape(value) : undefined;
   };
 }
 

@@ -4,6 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { findOnPath } from '../find-on-path.js';
 import { pathExists } from '../path-exists.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const EXTRACT_TIME_LIMIT_MS = 1_800_000;
 const DIAGNOSTIC_LIMIT = 4_000;
@@ -182,7 +183,7 @@ async function runFallback(extractor: FallbackExtractor, archive: string, folder
     const detail = result.stderr.trim() || result.stdout.trim();
     return { message: `${path.basename(extractor.command)} 解压失败（退出码 ${result.code}）${detail ? `：${detail}` : ''}`, stderr: result.stderr };
   } catch (error) {
-    return { message: error instanceof Error ? error.message : String(error), stderr: '' };
+    return { message: errorMessage(error), stderr: '' };
   }
 }
 

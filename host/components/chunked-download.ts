@@ -6,6 +6,7 @@ import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import type { DownloadTuning } from '../settings.js';
 import { SocketIdleTimeout, type ComponentFetch } from './component-fetch.js';
+import { errorMessage } from '../base/error-message.js';
 
 /** Non-forced progress records closer together than this are dropped: at most four a second. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -277,7 +278,7 @@ async function downloadRange(job: RangeJob, range: ByteRange): Promise<void> {
       clock.state.received -= attemptBytes;
       await rm(attemptFile, { force: true });
       if (error instanceof DownloadCancelled) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (attempt >= retries) throw new Error(`${component.id} 下载失败，已重试 ${retries} 次：${message}`, { cause: error });
       clock.emit(true, { retrying: true, retryAttempt: attempt + 1, retryMax: retries });
     }

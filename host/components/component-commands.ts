@@ -4,6 +4,7 @@ import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { componentFetch } from './component-fetch.js';
 import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
 import { componentPreparationFailure, ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
+import { errorMessage } from '../base/error-message.js';
 
 export function componentInstallation(ctx: HostContext): RuntimeInstallation {
   const { port, settings } = ctx;
@@ -37,7 +38,7 @@ export function componentCommands(ctx: HostContext): PartialHandlers {
         publishComponentEvent(ctx, {
           stage: 'error',
           message: componentPreparationFailure(error),
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
         throw error;
       }

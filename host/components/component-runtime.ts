@@ -1,10 +1,12 @@
 // Where the runtimes live, which of them is in use, and the record of the active versions.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveComponentRecord, ComponentStatusRecord, RuntimePathsRecord } from '../../bridge/command-table.js';
 import { componentEntry, componentLabel, REQUIRED_COMPONENTS, versionText, type ManifestComponent } from './component-manifest.js';
-import { isJsonRecord, jsonRecordParser, readStateValue } from '../base/state-file.js';
+import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { pathExists } from '../path-exists.js';
+import { isRecord } from '../base/is-record.js';
+import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 
 export const ACTIVE_FILE = 'active.json';
 
@@ -58,7 +60,7 @@ function emptyActive(): ActiveRecord {
 }
 
 function activeFrom(record: Record<string, unknown>): ActiveRecord | undefined {
-  if (!isJsonRecord(record.components)) return undefined;
+  if (!isRecord(record.components)) return undefined;
   return { version: 1, components: { ...(record.components as Record<string, ActiveComponent>) } };
 }
 
@@ -70,18 +72,9 @@ export async function readActive(root: string): Promise<ActiveRecord> {
   return (await readStateValue(path.join(root, ACTIVE_FILE), '运行组件记录', jsonRecordParser(activeFrom))) ?? emptyActive();
 }
 
-/** Replaced by a rename, so a reader never sees half a record. */
+/** Replaced atomically, so a reader never sees half a record. */
 export async function writeActive(root: string, record: ActiveRecord): Promise<void> {
-  await mkdir(root, { recursive: true });
-  const target = path.join(root, ACTIVE_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(path.join(root, ACTIVE_FILE), jsonText(record), { mode: OWNER_ONLY });
 }
 
 async function allPresent(files: string[]): Promise<boolean> {

@@ -2,10 +2,10 @@
 import path from 'node:path';
 import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import type { HostContext } from '../host-context.js';
-import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
-import { jsonText, writeFileAtomic } from './atomic-file.js';
+import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { withConfigMutation } from './config-queue.js';
 import { applyDesktopConfigPatchViaGateway } from './desktop-config-apply.js';
+import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
 
 export const ATTACHMENT_CAPACITY_MARKER = 'attachment-capacity-v1.json';
 
@@ -33,6 +33,6 @@ export function ensureDesktopAttachmentCapacity(ctx: HostContext): Promise<void>
     if ((await markedLimit(marker)) === DESKTOP_ATTACHMENT_LIMIT_MB) return;
     await applyDesktopConfigPatchViaGateway(ctx, { agents: { defaults: { mediaMaxMb: DESKTOP_ATTACHMENT_LIMIT_MB } } });
     const record: AttachmentCapacityMarker = { mediaMaxMb: DESKTOP_ATTACHMENT_LIMIT_MB, updatedAt: new Date().toISOString() };
-    await writeFileAtomic(marker, jsonText(record));
+    await writeFileAtomic(marker, jsonText(record), { mode: OWNER_ONLY });
   });
 }

@@ -3,8 +3,8 @@ import { readSettings } from '../settings.js';
 import { createHostContext } from '../start.js';
 import { fakePort } from '../test-support/fake-port.js';
 import { withConfigMutation } from './config-queue.js';
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { pause } from '../base/pause.js';
+import { errorMessage } from '../base/error-message.js';
 
 describe('withConfigMutation', () => {
   it('runs one action at a time in arrival order, each caller getting its own outcome', async () => {
@@ -23,7 +23,7 @@ describe('withConfigMutation', () => {
       withConfigMutation(ctx, action('last', 1)),
     ]);
     expect(log).toEqual(['slow start', 'slow end', 'broken start', 'broken end', 'last start', 'last end']);
-    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message))).toEqual([
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : errorMessage(outcome.reason)))).toEqual([
       'slow',
       'broken failed',
       'last',

@@ -1,13 +1,10 @@
 // The models that the user configured, read from the engine's configuration without any credential.
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../base/is-record.js';
 
 export interface ConfiguredModel {
   id: string;
   label: string;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Never fails: an unreadable or malformed configuration lists nothing. */
@@ -18,13 +15,13 @@ export async function readConfiguredModelMetadata(configFile: string): Promise<C
   } catch {
     return [];
   }
-  const providers = isPlainObject(config) && isPlainObject(config.models) ? config.models.providers : undefined;
-  if (!isPlainObject(providers)) return [];
+  const providers = isRecord(config) && isRecord(config.models) ? config.models.providers : undefined;
+  if (!isRecord(providers)) return [];
   const models: ConfiguredModel[] = [];
   for (const [providerId, provider] of Object.entries(providers)) {
-    const entries = isPlainObject(provider) && Array.isArray(provider.models) ? provider.models : [];
+    const entries = isRecord(provider) && Array.isArray(provider.models) ? provider.models : [];
     for (const entry of entries) {
-      if (!isPlainObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const modelId = typeof entry.id === 'string' ? entry.id.trim() : '';
       if (!modelId) continue;
       const name = typeof entry.name === 'string' ? entry.name.trim() : '';

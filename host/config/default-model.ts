@@ -1,20 +1,21 @@
 // A provider saved from the desktop lands only under `models.providers`; while the engine's default model points at
 // a provider that nobody configured, every new conversation fails. The first model saved then becomes the default.
 import type { DesktopConfigPatch } from '../../bridge/command-table.js';
-import { isPlainObject, type WrittenConfigPatch } from './desktop-config-patch.js';
+import type { WrittenConfigPatch } from './desktop-config-patch.js';
+import { isRecord } from '../base/is-record.js';
 
 function defaultModelRef(config: unknown): string {
-  const agents = isPlainObject(config) ? config.agents : undefined;
-  const defaults = isPlainObject(agents) ? agents.defaults : undefined;
-  const model = isPlainObject(defaults) ? defaults.model : undefined;
-  const primary = isPlainObject(model) ? model.primary : model;
+  const agents = isRecord(config) ? config.agents : undefined;
+  const defaults = isRecord(agents) ? agents.defaults : undefined;
+  const model = isRecord(defaults) ? defaults.model : undefined;
+  const primary = isRecord(model) ? model.primary : model;
   return typeof primary === 'string' ? primary.trim() : '';
 }
 
 function configuredProviderIds(config: unknown): Set<string> {
-  const models = isPlainObject(config) ? config.models : undefined;
-  const providers = isPlainObject(models) ? models.providers : undefined;
-  return new Set(isPlainObject(providers) ? Object.keys(providers) : []);
+  const models = isRecord(config) ? config.models : undefined;
+  const providers = isRecord(models) ? models.providers : undefined;
+  return new Set(isRecord(providers) ? Object.keys(providers) : []);
 }
 
 /**

@@ -10,19 +10,21 @@ import { ensureGatewayReady } from '../engine/gateway-launch.js';
 import { scheduleGatewayRecovery } from '../engine/gateway-recovery.js';
 import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
-import { fileFailureReason } from './atomic-file.js';
+import { fileFailureReason } from './file-failure-reason.js';
 import { withConfigMutation } from './config-queue.js';
 import { withDefaultModel } from './default-model.js';
 import {
   desktopConfigPatchIsApplied,
   desktopConfigReplacePaths,
-  isPlainObject,
   isSafeDesktopConfigPatch,
   patchAsStored,
   providerAddressesAllowed,
   type WrittenConfigPatch,
 } from './desktop-config-patch.js';
 import { verifyProviderPatch } from './provider-verification.js';
+import { pause } from '../base/pause.js';
+import { isRecord } from '../base/is-record.js';
+import { errorMessage, systemErrorCode } from '../base/error-message.js';
 
 export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';
 export const CONFIG_BACKUPS_FOLDER = 'config-backups';
@@ -46,8 +48,6 @@ export async function readDesktopOpenClawConfig(): Promise<unknown> {
     return undefined;
   }
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether the file shows the patch within `timeoutMs`; it is read at least once. */
 export async function waitForDesktopConfigPatch(patch: unknown, timeoutMs: number = CONFIRM_WAIT_MS): Promise<boolean> {
@@ -75,13 +75,9 @@ async function backUpConfig(ctx: HostContext): Promise<string | undefined> {
     return target;
   } catch (error) {
     // the folder was just made, so a missing file can only be the configuration itself: nothing to keep
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (systemErrorCode(error) === 'ENOENT') return undefined;
     throw new Error(`无法备份本地引擎配置：${fileFailureReason(error)}。`, { cause: error });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface GatewayApplyResult {
@@ -94,12 +90,12 @@ export interface GatewayApplyResult {
 
 async function patchOnce(ctx: HostContext, patch: WrittenConfigPatch): Promise<JsonRecord> {
   const current = await gatewayRequest(ctx, 'config.get', {}, { timeoutMs: CONFIG_GET_TIMEOUT_MS });
-  const hash = isPlainObject(current) ? current.hash : undefined;
+  const hash = isRecord(current) ? current.hash : undefined;
   if (typeof hash !== 'string' || !hash) throw new Error('CONFIG_BASE_HASH_UNAVAILABLE');
   const params = { raw: JSON.stringify(patch), baseHash: hash, note: PATCH_NOTE, replacePaths: desktopConfigReplacePaths(patch) };
   const result = await gatewayRequest(ctx, 'config.patch', params, { timeoutMs: CONFIG_PATCH_TIMEOUT_MS });
   if (!(await waitForDesktopConfigPatch(patchAsStored(patch, result), CONFIRM_WAIT_MS))) throw new Error('CONFIG_WRITE_NOT_CONFIRMED');
-  return isPlainObject(result) ? result : {};
+  return isRecord(result) ? result : {};
 }
 
 /** One configuration transaction; run it inside the configuration queue. */
@@ -121,7 +117,7 @@ export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch:
       if (reconnecting && !ctx.state.appQuitting) scheduleGatewayRecovery(ctx);
       return { ok: true, native: true, reconnecting, ...backup };
     }
-    if (attempt === TRANSACTION_ATTEMPTS || !RETRYABLE.test(messageOf(lastError))) break;
+    if (attempt === TRANSACTION_ATTEMPTS || !RETRYABLE.test(errorMessage(lastError))) break;
     resetGatewayClient(ctx);
     await pause(RETRY_PAUSE_MS * attempt);
   }

@@ -16,6 +16,7 @@ import { APPLY_SHAPE_MESSAGE, CONFIG_BACKUPS_FOLDER } from './desktop-config-app
 import { CONFIG_VALIDATION_FOLDER, VALIDATE_SHAPE_MESSAGE } from './desktop-config-validation.js';
 import { KEY_REJECTED_MESSAGE } from './provider-verification.js';
 import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
+import { errorMessage } from '../base/error-message.js';
 
 // Every gateway request of the host passes here, so that a test can see their order or step in before one.
 const requestLog: Array<{ method: string; params: unknown; at: number; event: 'sent' | 'answered' }> = [];
@@ -255,8 +256,8 @@ describe('validating a desktop patch with the real engine', () => {
   it("fails with the engine's own reason for a merge it rejects, and still removes the patch file", async () => {
     const failure = await commands.validateDesktopConfigPatch!(telegram('yes')).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/channels\.telegram\.enabled/);
-    expect((failure as Error).message).not.toContain(BOT_TOKEN);
+    expect(errorMessage(failure)).toMatch(/channels\.telegram\.enabled/);
+    expect(errorMessage(failure)).not.toContain(BOT_TOKEN);
     expect(await filesUnder(path.join(t.userData, CONFIG_VALIDATION_FOLDER))).toEqual([]);
   }, 60_000);
 

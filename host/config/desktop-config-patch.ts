@@ -1,7 +1,8 @@
 // The only changes of the engine's configuration that the page may ask for, and how to see one in the file.
 import type { DesktopConfigPatch } from '../../bridge/command-table.js';
 import { isAllowedProviderAddress } from '../../bridge/provider-address.js';
-import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
+import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
+import { isRecord } from '../base/is-record.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -10,21 +11,17 @@ export type WrittenConfigPatch = Omit<DesktopConfigPatch, 'agents'> & {
   agents?: { defaults: { mediaMaxMb?: number; model?: { primary: string } } };
 };
 
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasOnlyKey(value: unknown, key: string): value is JsonObject {
-  return isPlainObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+  return isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 }
 
 function isSafeModels(models: unknown): boolean {
-  if (!hasOnlyKey(models, 'providers') || !isPlainObject(models.providers)) return false;
-  return Object.values(models.providers).every((entry) => entry === null || isPlainObject(entry));
+  if (!hasOnlyKey(models, 'providers') || !isRecord(models.providers)) return false;
+  return Object.values(models.providers).every((entry) => entry === null || isRecord(entry));
 }
 
 function isSafeChannels(channels: unknown): boolean {
-  return hasOnlyKey(channels, 'telegram') && isPlainObject(channels.telegram);
+  return hasOnlyKey(channels, 'telegram') && isRecord(channels.telegram);
 }
 
 function isSafeAgents(agents: unknown): boolean {
@@ -41,7 +38,7 @@ const SECTION_RULES: Record<string, (value: unknown) => boolean> = {
 
 /** Model providers, the Telegram channel and the media limit; nothing else of the engine's settings. */
 export function isSafeDesktopConfigPatch(patch: unknown): patch is DesktopConfigPatch {
-  if (!isPlainObject(patch)) return false;
+  if (!isRecord(patch)) return false;
   const keys = Object.keys(patch);
   return keys.length > 0 && keys.every((key) => Object.hasOwn(SECTION_RULES, key) && SECTION_RULES[key]!(patch[key]));
 }
@@ -49,7 +46,7 @@ export function isSafeDesktopConfigPatch(patch: unknown): patch is DesktopConfig
 /** Every provider address that the patch writes is one the key may be sent to. */
 export function providerAddressesAllowed(patch: WrittenConfigPatch): boolean {
   return providerEntries(patch).every(([, entry]) => {
-    if (!isPlainObject(entry) || !Object.hasOwn(entry, 'baseUrl')) return true;
+    if (!isRecord(entry) || !Object.hasOwn(entry, 'baseUrl')) return true;
     return typeof entry.baseUrl === 'string' && isAllowedProviderAddress(entry.baseUrl);
   });
 }
@@ -65,27 +62,27 @@ function providerEntries(patch: WrittenConfigPatch): Array<[string, unknown]> {
  */
 export function desktopConfigReplacePaths(patch: WrittenConfigPatch): string[] {
   return providerEntries(patch)
-    .filter(([, entry]) => entry === null || (isPlainObject(entry) && Array.isArray(entry.models)))
+    .filter(([, entry]) => entry === null || (isRecord(entry) && Array.isArray(entry.models)))
     .map(([id]) => `models.providers.${id}.models`);
 }
 
 /** Whether `configuration` shows every change of the merge patch `patch`. */
 export function desktopConfigPatchIsApplied(configuration: unknown, patch: unknown): boolean {
-  if (!isPlainObject(patch)) return Object.is(configuration, patch);
-  if (!isPlainObject(configuration)) return false;
+  if (!isRecord(patch)) return Object.is(configuration, patch);
+  if (!isRecord(configuration)) return false;
   return Object.entries(patch).every(([key, value]) => {
     const present = Object.hasOwn(configuration, key);
     if (value === null) return !present;
-    if (isPlainObject(value)) return present && desktopConfigPatchIsApplied(configuration[key], value);
+    if (isRecord(value)) return present && desktopConfigPatchIsApplied(configuration[key], value);
     return present && JSON.stringify(configuration[key]) === JSON.stringify(value);
   });
 }
 
 function storedProviders(answer: unknown): JsonObject | undefined {
-  const config = isPlainObject(answer) ? answer.config : undefined;
-  const models = isPlainObject(config) ? config.models : undefined;
-  const providers = isPlainObject(models) ? models.providers : undefined;
-  return isPlainObject(providers) ? providers : undefined;
+  const config = isRecord(answer) ? answer.config : undefined;
+  const models = isRecord(config) ? config.models : undefined;
+  const providers = isRecord(models) ? models.providers : undefined;
+  return isRecord(providers) ? providers : undefined;
 }
 
 /**
@@ -99,10 +96,10 @@ export function patchAsStored(patch: WrittenConfigPatch, answer: unknown): Writt
   const providers = Object.fromEntries(
     Object.entries(patch.models.providers).map(([id, entry]) => {
       const storedEntry = stored[id];
-      const storedModels = isPlainObject(storedEntry) ? storedEntry.models : undefined;
+      const storedModels = isRecord(storedEntry) ? storedEntry.models : undefined;
       const given = entry?.models;
       if (!Array.isArray(given) || !Array.isArray(storedModels) || storedModels.length !== given.length) return [id, entry];
-      const ids = storedModels.map((model: unknown) => (isPlainObject(model) ? model.id : undefined));
+      const ids = storedModels.map((model: unknown) => (isRecord(model) ? model.id : undefined));
       if (!ids.every((storedId) => typeof storedId === 'string')) return [id, entry];
       return [id, { ...entry, models: given.map((model, index) => ({ ...model, id: ids[index] as string })) }];
     }),

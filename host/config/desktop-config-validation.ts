@@ -5,7 +5,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runOpenClaw } from '../engine/run-openclaw.js';
 import type { HostContext } from '../host-context.js';
-import { fileFailureReason } from './atomic-file.js';
+import { fileFailureReason } from './file-failure-reason.js';
 import { withConfigMutation } from './config-queue.js';
 import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
 import { isSafeDesktopConfigPatch, providerAddressesAllowed } from './desktop-config-patch.js';

@@ -1,13 +1,12 @@
 // The gateway token that the engine and the workbench share, created once in the engine's configuration file.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { fileFailureReason, jsonText, writeFileAtomic } from './atomic-file.js';
+import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
+import { fileFailureReason } from './file-failure-reason.js';
+import { isRecord } from '../base/is-record.js';
+import { systemErrorCode } from '../base/error-message.js';
 
 type JsonObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const CONFIG_NOT_OBJECT_CODE = 'ENGINE_CONFIG_INVALID';
 
@@ -25,11 +24,11 @@ async function readConfigForUpdate(configFile: string): Promise<JsonObject | und
   try {
     text = await readFile(configFile, 'utf8');
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? {} : undefined;
+    return systemErrorCode(error) === 'ENOENT' ? {} : undefined;
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isPlainObject(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
   } catch {
     return undefined;
   }
@@ -49,8 +48,8 @@ export function newGatewayToken(): string {
 export async function ensurePersistentGatewayToken(configFile: string): Promise<string | undefined> {
   const config = await readConfigForUpdate(configFile);
   if (!config) return undefined;
-  const gateway = isPlainObject(config.gateway) ? config.gateway : {};
-  const auth = isPlainObject(gateway.auth) ? gateway.auth : {};
+  const gateway = isRecord(config.gateway) ? config.gateway : {};
+  const auth = isRecord(gateway.auth) ? gateway.auth : {};
   const existing = typeof auth.token === 'string' ? auth.token.trim() : '';
   const needsLocalMode = gateway.mode === undefined || gateway.mode === null || gateway.mode === '';
   if (existing && !needsLocalMode) return existing;
@@ -62,7 +61,7 @@ export async function ensurePersistentGatewayToken(configFile: string): Promise<
     gateway: { ...gateway, mode: needsLocalMode ? 'local' : gateway.mode, auth: { ...auth, mode: 'token', token } },
   };
   try {
-    await writeFileAtomic(configFile, jsonText(next));
+    await writeFileAtomic(configFile, jsonText(next), { mode: OWNER_ONLY });
   } catch (error) {
     throw new Error(`无法写入本地引擎配置 ${configFile}：${fileFailureReason(error)}。`, { cause: error });
   }

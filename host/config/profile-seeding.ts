@@ -6,8 +6,10 @@ import path from 'node:path';
 import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import type { EngineFolders } from '../connection/engine-interface.js';
 import { APP_TITLE } from '../settings.js';
-import { fileFailureReason, jsonText, writeFileAtomic } from './atomic-file.js';
+import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
+import { fileFailureReason } from './file-failure-reason.js';
 import { pathExists } from '../path-exists.js';
+import { systemErrorCode } from '../base/error-message.js';
 
 export const KORVIX_PROFILE_VERSION = 4;
 export const PROFILE_MARKER_SCHEMA = 'korvix-profile-v1';
@@ -111,7 +113,7 @@ export async function copySeedTree(source: string, target: string, options: Copy
   try {
     entries = await readdir(source, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    if (systemErrorCode(error) === 'ENOENT') return 0;
     throw new Error(`无法读取岚衡工作台配置来源 ${source}：${fileFailureReason(error)}。`, { cause: error });
   }
   let copied = 0;
@@ -208,7 +210,7 @@ export async function ensureKorvixProfile(input: ProfileSeedingInput): Promise<S
     skillsSeeded: true,
   };
   try {
-    await writeFileAtomic(markerPath, jsonText(next));
+    await writeFileAtomic(markerPath, jsonText(next), { mode: OWNER_ONLY });
   } catch (error) {
     throw seedWriteError(markerPath, error);
   }

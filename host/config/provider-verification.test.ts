@@ -6,6 +6,7 @@ import { readSettings } from '../settings.js';
 import { fakePort } from '../test-support/fake-port.js';
 import type { NetworkRequestInit } from '../platform/platform-port.js';
 import { KEY_REJECTED_MESSAGE, PROVIDER_UNREACHABLE_MESSAGE, verifyProviderPatch } from './provider-verification.js';
+import { errorMessage } from '../base/error-message.js';
 
 let stub: ModelStub;
 const ctx = createHostContext(fakePort(), readSettings({}));
@@ -36,7 +37,7 @@ describe('verifyProviderPatch against a model service', () => {
     stub.scriptModels(status);
     const failure = await verifyProviderPatch(ctx, providerPatch(stub.baseUrl)).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(KEY_REJECTED_MESSAGE);
+    expect(errorMessage(failure)).toBe(KEY_REJECTED_MESSAGE);
     expect(stub.modelsRequests).toHaveLength(1);
   });
 

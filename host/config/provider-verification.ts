@@ -2,7 +2,8 @@
 // request's header: never into a message, a log line or a remembered failure.
 import type { DesktopConfigPatch } from '../../bridge/command-table.js';
 import type { HostContext } from '../host-context.js';
-import { isPlainObject } from './desktop-config-patch.js';
+import { pause } from '../base/pause.js';
+import { isRecord } from '../base/is-record.js';
 
 export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_TIMEOUT_MS = 15_000;
@@ -26,7 +27,7 @@ function textField(entry: Record<string, unknown>, name: string): string {
 /** The first provider entry, in key order, that carries both a base URL and a key. */
 export function providerWrite(patch: DesktopConfigPatch): ProviderWrite | undefined {
   for (const [providerId, entry] of Object.entries(patch.models?.providers ?? {})) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const baseUrl = textField(entry, 'baseUrl').replace(/\/+$/, '');
     const apiKey = textField(entry, 'apiKey');
     if (baseUrl && apiKey) return { providerId, baseUrl, apiKey };
@@ -61,8 +62,6 @@ async function tryOnce(ctx: HostContext, url: string, apiKey: string): Promise<O
     return 'unreachable';
   }
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Verifies the key of a provider write; any other patch has nothing to verify. */
 export async function verifyProviderPatch(ctx: HostContext, patch: DesktopConfigPatch): Promise<ProviderVerification> {

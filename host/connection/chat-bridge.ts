@@ -6,6 +6,7 @@ import type { PartialHandlers } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../workspace/attachment-ledger.js';
 import { ensureGatewayClient, gatewayRequest, resetGatewayClient } from './gateway-connection.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const DEFAULT_SESSION_KEY = 'lanheng-desktop-main';
 export const HISTORY_LIMIT = 100;
@@ -20,7 +21,7 @@ export function textOr(value: unknown, fallback: string): string {
 }
 
 export function isRecoverableGatewayDisconnect(failure: unknown): boolean {
-  const text = (failure instanceof Error ? failure.message : String(failure)).toLowerCase();
+  const text = errorMessage(failure).toLowerCase();
   return (
     text.includes('gateway closed') ||
     /websocket.*closed/s.test(text) ||

@@ -3,14 +3,13 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const GATEWAY_PORT = 18789;
 export const GATEWAY_HOST = '127.0.0.1';
 
-export function gatewayUrl(port: number = GATEWAY_PORT): string {
+export function gatewayUrl(port: number): string {
   return `ws://${GATEWAY_HOST}:${port}`;
 }
 
-export function gatewayOrigin(port: number = GATEWAY_PORT): string {
+export function gatewayOrigin(port: number): string {
   return `http://${GATEWAY_HOST}:${port}`;
 }
 

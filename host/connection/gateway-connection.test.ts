@@ -24,6 +24,7 @@ import {
   setConnectionHooks,
 } from './gateway-connection.js';
 import { secretFiles } from './secret-files.js';
+import { errorMessage } from '../base/error-message.js';
 
 let scratch: string;
 let fakeRoot: string;
@@ -308,7 +309,7 @@ describe('readiness wait', () => {
       const records: unknown[] = [];
       const outcome = await ensureGatewayClientReady(real.ctx, { timeoutMs: 4_000, onProgress: (record) => records.push(record) }).catch((error: Error) => error);
       expect(outcome).toBeInstanceOf(Error);
-      expect((outcome as Error).message).toContain('ECONNREFUSED');
+      expect(errorMessage(outcome)).toContain('ECONNREFUSED');
       const lines = (await readFile(path.join(real.userData, 'engine-connection.log'), 'utf8')).trimEnd().split('\n');
       expect(lines.length).toBeGreaterThanOrEqual(2);
       expect(lines.map((line) => /attempt=(\d+)/.exec(line)?.[1])).toEqual(lines.map((_line, index) => String(index + 1)));

@@ -21,6 +21,8 @@ import {
   signDevicePayload,
   type DeviceIdentity,
 } from './device-identity.js';
+import { pause } from '../base/pause.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const READY_WAIT_MS = 45_000;
@@ -114,7 +116,7 @@ function loadClientModule(file: string): Promise<GatewayClientConstructor> {
     loadedModules.set(file, loaded);
   }
   return loaded.catch((error: unknown) => {
-    throw new Error(`无法加载本地引擎客户端模块 ${file}：${(error as Error).message}`, { cause: error });
+    throw new Error(`无法加载本地引擎客户端模块 ${file}：${errorMessage(error)}`, { cause: error });
   });
 }
 
@@ -253,11 +255,9 @@ export interface ReadyOptions {
 
 /** One line per failed try: time, try number and the failure on one line, cut to 500 characters. */
 export function connectionLogLine(attempt: number, error: unknown, now: Date = new Date()): string {
-  const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 500);
+  const message = errorMessage(error).replace(/\s+/g, ' ').slice(0, 500);
   return `[${now.toISOString()}] attempt=${attempt} ${message}\n`;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitUntilReady(ctx: HostContext, state: ConnectionState, options: ReadyOptions): Promise<PairedRecord> {
   const deadline = Date.now() + (options.timeoutMs ?? READY_WAIT_MS);

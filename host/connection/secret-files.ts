@@ -1,8 +1,9 @@
 // The device identity and device tokens: owner-only files, encrypted for the user's account when the system can.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isJsonRecord, readStateValueSync } from '../base/state-file.js';
+import { readStateValueSync } from '../base/state-file.js';
 import type { PlatformPort } from '../platform/platform-port.js';
+import { isRecord } from '../base/is-record.js';
+import { OWNER_ONLY, writeFileAtomicSync } from '../base/atomic-write.js';
 
 export const IDENTITY_FOLDER = 'gateway-identity';
 
@@ -31,20 +32,12 @@ export function readSecretRecord<T>(
   return readStateValueSync(file, label, (bytes) => {
     const text = port.secureStorageAvailable() ? port.decryptString(bytes) : bytes.toString('utf8');
     const parsed: unknown = JSON.parse(text);
-    return isJsonRecord(parsed) ? shape(parsed) : undefined;
+    return isRecord(parsed) ? shape(parsed) : undefined;
   });
 }
 
 /** Replaced through a sibling file, so a crash mid-write cannot leave a half-written identity behind. */
 export function writeSecretText(port: PlatformPort, file: string, text: string): void {
   const bytes = port.secureStorageAvailable() ? port.encryptString(text) : Buffer.from(text, 'utf8');
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, bytes, { mode: 0o600 });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, bytes, { mode: OWNER_ONLY });
 }

@@ -1,5 +1,6 @@
 // What support may learn of the engine's configuration: its mode and which providers and models exist, never a key.
 import { access, readFile } from 'node:fs/promises';
+import { isRecord } from '../base/is-record.js';
 
 export interface ProviderSummary {
   id: string;
@@ -12,12 +13,6 @@ export type ConfigurationSummary =
   | { exists: boolean; valid: false; error: string; providers: [] };
 
 export const CONFIGURATION_UNREADABLE = '配置文件无法读取或验证。';
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // A key may also be a reference to a stored secret (an object); it counts as set without being looked at.
 function hasKey(value: unknown): boolean {

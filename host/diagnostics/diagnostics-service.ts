@@ -1,13 +1,14 @@
 // The diagnostics snapshot that support reads: every section is gathered on its own and falls back to its empty
 // form, so an export works with a dead engine and a damaged configuration alike.
-import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonRecord } from '../../bridge/command-table.js';
+import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import type { PlatformPort } from '../platform/platform-port.js';
 import { APP_TITLE } from '../settings.js';
 import { readConfigurationSummary, type ConfigurationSummary } from './configuration-summary.js';
 import { summariseGatewayLog, type GatewayLogSummary } from './engine-log.js';
 import { redactDiagnosticText } from './redact-diagnostic-text.js';
+import { isRecord } from '../base/is-record.js';
 
 export const DIAGNOSTICS_SCHEMA = 'lanheng-diagnostics-v1';
 export const DIAGNOSTICS_DIALOG_TITLE = '导出岚衡诊断日志';
@@ -47,10 +48,6 @@ export interface DiagnosticsRecord {
 export interface DiagnosticsService {
   /** Builds the snapshot, asks where to save it and writes it; `canceled` when the user closes the dialog. */
   export(context: unknown): Promise<{ canceled: boolean; path?: string }>;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function engineSection(status: JsonRecord | undefined): DiagnosticsRecord['engine'] {
@@ -132,12 +129,9 @@ export async function buildDiagnosticsRecord(
 
 /** Written beside the target and renamed over it, so a crash never leaves half a file under the chosen name. */
 async function writeOwnerOnly(target: string, content: string): Promise<void> {
-  const temporary = `${target}.${process.pid}.tmp`;
   try {
-    await writeFile(temporary, content, { encoding: 'utf8', mode: 0o600 });
-    await rename(temporary, target);
+    await writeFileAtomic(target, content, { mode: OWNER_ONLY, makeFolder: false });
   } catch (cause) {
-    await rm(temporary, { force: true }).catch(() => undefined);
     throw new Error(DIAGNOSTICS_WRITE_FAILED, { cause });
   }
 }

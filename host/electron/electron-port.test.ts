@@ -5,6 +5,7 @@ import { createWindow } from '../main-window.js';
 import { readSettings } from '../settings.js';
 import { createHostContext } from '../start.js';
 import { browserWindowOptions, createElectronPort, type ElectronModule } from './electron-port.js';
+import { unwrapReply } from '../../bridge/host-error.js';
 
 // The few Electron objects the adapter touches, as plain fakes.
 function fakeElectron() {
@@ -41,7 +42,11 @@ function fakeElectron() {
       on: () => undefined,
     },
     BrowserWindow: FakeBrowserWindow,
-    ipcMain: { handle: (channel: string, handler: (event: unknown, arg: unknown) => Promise<unknown>) => void handlers.set(channel, handler) },
+    // Read as the preload reads the answer record.
+    ipcMain: {
+      handle: (channel: string, handler: (event: unknown, arg: unknown) => Promise<unknown>) =>
+        void handlers.set(channel, (event, arg) => handler(event, arg).then(unwrapReply)),
+    },
     nativeTheme: { themeSource: 'system', shouldUseDarkColors: false, on: () => undefined },
     shell: { openExternal: async (url: string) => void external.push(url) },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },

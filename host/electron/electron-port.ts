@@ -1,11 +1,12 @@
 // The platform port over Electron, the product on Windows. It takes the Electron module as a value so that its
 // logic (sender identity, window settings, guards) runs against a small fake where Electron's binary is absent.
 import path from 'node:path';
-import { statfs } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { EVENT_CHANNEL_PREFIX, type EventName, type EventTable, type ThemeSource } from '../../bridge/command-table.js';
 import { packagedPagePath } from '../main-window.js';
+import { freeSpace } from '../base/free-space.js';
+import { commandReply } from '../platform/command-reply.js';
 import type { CommandEvent, MainWindow, PlatformPort, WindowSettings } from '../platform/platform-port.js';
 
 export type ElectronModule = Pick<
@@ -121,7 +122,7 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
       return { width, height };
     },
     handleCommand(name, handler) {
-      electron.ipcMain.handle(name, (event, arg: unknown) => handler(commandEventOf(event), arg));
+      electron.ipcMain.handle(name, (event, arg: unknown) => commandReply(() => handler(commandEventOf(event), arg)));
     },
 
     async getOpenAtLogin() {
@@ -169,9 +170,6 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
     encryptString: (text) => safeStorage.encryptString(text),
     decryptString: (data) => safeStorage.decryptString(data),
 
-    async freeSpace(target) {
-      const info = await statfs(target);
-      return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
-    },
+    freeSpace,
   };
 }

@@ -4,6 +4,7 @@ import { contextBridge, ipcRenderer } from 'electron';
 import { COMMAND_CHANNEL_PREFIX, EVENT_CHANNEL_PREFIX } from '../../bridge/command-table.js';
 import { createBridge } from '../../bridge/page-bridge.js';
 
+// The host answers every command with a reply record, never a rejection: Electron would reword its message.
 const bridge = createBridge(
   (command, arg) => ipcRenderer.invoke(COMMAND_CHANNEL_PREFIX + command, arg),
   (event, handler) => {

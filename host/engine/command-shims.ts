@@ -1,7 +1,8 @@
 // A `node` command for every engine process and every tool the engine's skills start: it runs the application's
 // executable as the script runtime.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../base/atomic-write.js';
 import { RUNTIME_SWITCH } from '../settings.js';
 
 export function nodeShimContent(executable: string): string {
@@ -16,13 +17,6 @@ export async function ensureRuntimeCommandShims(root: string, executable: string
   const content = nodeShimContent(executable);
   const present = await readFile(target, 'utf8').catch(() => undefined);
   if (present === content) return root;
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, content, 'utf8');
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(target, content);
   return root;
 }

@@ -4,8 +4,8 @@ import type { HostContext } from '../host-context.js';
 import { ensureGatewayReady } from './gateway-launch.js';
 import { installEngineLifecycle } from './gateway-recovery.js';
 import { gatewayStatus } from './gateway-status.js';
-import { errorMessage } from './lifecycle-state.js';
 import { prepareStartup } from './startup-preparation.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const COMMAND_READY_WAIT_MS = 60_000;
 export const ATTACHMENT_CHECK_DELAY_MS = 2_000;

@@ -15,14 +15,13 @@ import { writeFakeEntry, type FakeEntryMode } from './test-support/fake-engine-e
 import { fakeWindows } from './test-support/fake-windows-tools.js';
 import { lifecycleContext, type LifecycleContext } from './test-support/lifecycle-context.js';
 import { windowsTools } from './windows-tools.js';
+import { pause } from '../base/pause.js';
 
 let life: LifecycleContext | undefined;
 afterEach(async () => {
   await life?.dispose();
   life = undefined;
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** An unpackaged host whose engine is a stand-in entry in a folder of its own. */
 async function developmentHost(mode: FakeEntryMode) {

@@ -11,9 +11,11 @@ import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { ensureRunning } from './dev-engine-host/engine-host-controller.js';
 import { activeRuntime, engineEntryPath, scriptRuntime } from './engine-location.js';
 import { gatewayStatus, isGatewayPortOpen } from './gateway-status.js';
-import { engineHostApp, errorMessage, lifecycleState, serviceHost } from './lifecycle-state.js';
+import { engineHostApp, lifecycleState, serviceHost } from './lifecycle-state.js';
 import { ensureInstalled, restart, start, type ServiceOptions } from './persistent-service.js';
 import { runtimeEnv } from './runtime-env.js';
+import { pause } from '../base/pause.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const LAUNCH_PORT_WAIT_MS = 60_000;
 const LAUNCH_PORT_STEP_MS = 400;
@@ -26,8 +28,6 @@ export interface LaunchOptions {
 }
 
 export type LaunchResult = EngineStatusRecord & { started: boolean };
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function progressTarget(ctx: HostContext, options: LaunchOptions): (record: ProgressRecord) => void {
   return options.onProgress ?? ((record) => publishComponentEvent(ctx, record));

@@ -4,7 +4,8 @@ import { setConnectionHooks } from '../connection/gateway-connection.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { engineSourceDir } from './engine-location.js';
 import { ensureGatewayReady } from './gateway-launch.js';
-import { errorMessage, lifecycleState } from './lifecycle-state.js';
+import { lifecycleState } from './lifecycle-state.js';
+import { errorMessage } from '../base/error-message.js';
 
 export const RECOVERY_DELAY_MS = 1_500;
 export const RECOVERY_READY_WAIT_MS = 45_000;

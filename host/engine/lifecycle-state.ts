@@ -49,7 +49,3 @@ export function serviceHost(ctx: HostContext): ServiceHost {
 export function engineHostApp(ctx: HostContext): EngineHostApp {
   return { userData: ctx.port.paths.userData, gatewayPort: ctx.settings.gatewayPort };
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,7 +3,7 @@
 // ends only a listener verified as this engine.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressRecord } from '../../bridge/command-table.js';
 import { jsonRecordParser, readStateValue } from '../base/state-file.js';
@@ -11,13 +11,17 @@ import { RUNTIME_SWITCH } from '../settings.js';
 import { run, type ProcessOutput } from './process-runner.js';
 import { envValue } from './runtime-env.js';
 import type { WindowsToolRunner } from './windows-tools.js';
+import { jsonText, writeFileAtomic } from '../base/atomic-write.js';
+import { pause } from '../base/pause.js';
+import { createSerialQueue } from '../base/serial-queue.js';
 
 export const TASK_NAME = 'Korvix Engine';
-export const PORT = 18789;
 export const SERVICE_SCHEMA = 'korvix-persistent-gateway-v1';
 const TASK_SCRIPT = 'gateway.cmd';
 const WRAPPER = 'korvix-engine-wrapper.cmd';
 const MARKER = 'service.json';
+// The wrapper is a script the task runs; the folder is the user's own.
+const SERVICE_FILE_MODE = 0o700;
 const CLI_TIMEOUT_MS = 60_000;
 const TASK_QUERY_TIMEOUT_MS = 8_000;
 const TASK_RUN_TIMEOUT_MS = 10_000;
@@ -31,7 +35,7 @@ const NOT_REGISTERED = 'Korvix 本地引擎服务注册后未生成可用的计�
 /** Where the service lives and how its Windows tools are reached. */
 export interface ServiceHost {
   userData: string;
-  /** The port the gateway listens on: 18789 in the product. */
+  /** The port the gateway listens on. */
   port: number;
   platform: NodeJS.Platform;
   localAppData: string | undefined;
@@ -92,14 +96,8 @@ function serviceFiles(app: ServiceHost) {
   return { folder, taskScript: path.join(folder, TASK_SCRIPT), wrapper: path.join(folder, WRAPPER), marker: path.join(folder, MARKER) };
 }
 
-let lifecycleTail: Promise<unknown> = Promise.resolve();
-
 /** One install, start or restart at a time across the host; a failure does not hold up the next action. */
-export function serializeLifecycle<T>(action: () => Promise<T>): Promise<T> {
-  const result = lifecycleTail.then(action);
-  lifecycleTail = result.catch(() => undefined);
-  return result;
-}
+export const serializeLifecycle = createSerialQueue();
 
 const quoted = (value: string) => `"${value.replaceAll('"', '""')}"`;
 const setLine = (name: string, value: string) => `set ${quoted(`${name}=${value}`)}`;
@@ -119,18 +117,6 @@ export function serviceSignature(executable: string, entryPath: string, wrapper:
   return createHash('sha256')
     .update([SERVICE_SCHEMA, path.resolve(executable), path.resolve(entryPath), wrapper].join('\0'), 'utf8')
     .digest('hex');
-}
-
-async function writeAtomic(target: string, content: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, content, { encoding: 'utf8', mode: 0o700 });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 /** The marker of the installed service; none when missing, and none for a damaged one, which is kept aside. */
@@ -201,7 +187,6 @@ export async function commandLineForPid(app: ServiceHost, pid: unknown): Promise
 }
 
 const comparable = (value: string) => value.replaceAll('\\', '/').toLowerCase();
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Ends the listener only when its command line shows this engine's gateway; true when the port is free after. */
 export async function stopVerifiedListener(app: ServiceHost, entryPath: string, marker: ServiceMarker | null): Promise<boolean> {
@@ -245,7 +230,7 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
   }
 
   options.onProgress?.({ stage: 'engine-install', message: '正在安装 Korvix 本地引擎服务…' });
-  await writeAtomic(files.wrapper, wrapper);
+  await writeFileAtomic(files.wrapper, wrapper, { mode: SERVICE_FILE_MODE });
   let installFailure: unknown;
   try {
     await runCli(options, ['gateway', 'install', '--force', '--json', '--wrapper', files.wrapper, '--port', String(app.port)], CLI_TIMEOUT_MS);
@@ -268,7 +253,7 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
     ...(previousEntryPath ? { previousEntryPath } : {}),
     installedAt: new Date().toISOString(),
   };
-  await writeAtomic(files.marker, `${JSON.stringify(next, null, 2)}\n`);
+  await writeFileAtomic(files.marker, jsonText(next), { mode: SERVICE_FILE_MODE });
   return { installed: true, changed: true, signature };
 }
 

@@ -1,6 +1,7 @@
 // Runs a program to completion without a window, bounded in time and captured output, with secrets kept out of
 // the failure text that a user or a log may see.
 import { execFile, type ExecFileException } from 'node:child_process';
+import { errorMessage } from '../base/error-message.js';
 
 export interface ProcessOutput {
   stdout: string;
@@ -41,7 +42,7 @@ export class ProcessFailure extends Error {
 export function failureText(error: unknown, limit: number): string {
   const stderr = error instanceof ProcessFailure ? error.stderr.trim() : '';
   const stdout = error instanceof ProcessFailure ? error.stdout.trim() : '';
-  const own = error instanceof Error ? error.message : String(error);
+  const own = errorMessage(error);
   return redactSecrets(stderr || stdout || own).slice(0, limit);
 }
 

@@ -5,7 +5,7 @@ import { ensureHostRuntime } from '../components/component-commands.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { activeRuntime } from './engine-location.js';
 import { ensureGatewayReady, STARTUP_READY_WAIT_MS } from './gateway-launch.js';
-import { errorMessage } from './lifecycle-state.js';
+import { errorMessage } from '../base/error-message.js';
 
 async function runtimeMissing(ctx: HostContext): Promise<boolean> {
   return ctx.port.isPackaged && !(await activeRuntime(ctx));

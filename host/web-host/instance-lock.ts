@@ -1,9 +1,11 @@
 // Single instance for the local web host: a lock file in the user-data folder names the running copy's
 // pid, port and a token; a second copy presents the token to bring the first window forward, then exits.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { SECOND_INSTANCE_PATH } from './page-server.js';
+import { systemErrorCode } from '../base/error-message.js';
 
 export const LOCK_FILE_NAME = 'web-host.lock';
 
@@ -18,7 +20,7 @@ function processAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return systemErrorCode(error) === 'EPERM';
   }
 }
 
@@ -67,9 +69,7 @@ export async function acquireInstanceLock(userData: string): Promise<InstanceLoc
       return {
         token,
         async publish(port) {
-          const temporary = `${file}.${process.pid}.tmp`;
-          await writeFile(temporary, JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
-          await rename(temporary, file);
+          await writeFileAtomic(file, JSON.stringify({ pid: process.pid, port, token }), { mode: OWNER_ONLY });
         },
         async release() {
           const current = await readLock(file);
@@ -77,7 +77,7 @@ export async function acquireInstanceLock(userData: string): Promise<InstanceLoc
         },
       };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (systemErrorCode(error) !== 'EEXIST') throw error;
     }
     const holder = await readLock(file);
     if (holder && holder.pid !== process.pid && processAlive(holder.pid)) {

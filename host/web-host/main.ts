@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
 import { startHost } from '../start.js';
 import { createWebPort } from './web-port.js';
+import { errorMessage } from '../base/error-message.js';
 
 // build/host/web-host/main.js: the source tree, with dist/ beside build/, is three folders up.
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -26,7 +27,7 @@ function start(): void {
       if (!ctx) process.stderr.write('岚衡已在运行，已切换到已打开的窗口。\n');
     },
     (error: unknown) => {
-      process.stderr.write(`岚衡启动失败：${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`岚衡启动失败：${errorMessage(error)}\n`);
       void port.shutdown().finally(() => process.exit(1));
     },
   );

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, EventTable } from '../../bridge/command-table.js';
+import type { CommandReply } from '../../bridge/host-error.js';
+import { commandReply } from '../platform/command-reply.js';
 import type { CommandHandler } from '../platform/platform-port.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -158,21 +160,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   async function invoke(connection: Connection, id: number, message: { command?: string; arg?: unknown }) {
-    const reply = (body: Record<string, unknown>) => {
+    const reply = (body: CommandReply) => {
       if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify({ type: 'result', id, ...body }));
     };
     const handler = handlers.get(String(message.command));
     if (!handler) {
-      reply({ ok: false, error: '未知的桌面操作。' });
+      reply({ ok: false, error: { message: '未知的桌面操作。' } });
       return;
     }
-    try {
-      const senderId = connection.authenticated ? connection.id : `untrusted-${connection.id}`;
-      const result = await handler({ senderId, frameUrl: connection.frameUrl }, message.arg ?? undefined);
-      reply({ ok: true, result: result ?? null });
-    } catch (error) {
-      reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
+    const senderId = connection.authenticated ? connection.id : `untrusted-${connection.id}`;
+    reply(await commandReply(() => handler({ senderId, frameUrl: connection.frameUrl }, message.arg ?? undefined)));
   }
 
   return {

@@ -1,9 +1,9 @@
 // The platform port of the local web host: a plain Node process that serves the page on loopback and
 // shows it in a browser window of its own (or, with `--no-open`, prints its address).
-import { statfs } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ThemeSource } from '../../bridge/command-table.js';
+import { freeSpace } from '../base/free-space.js';
 import type { MainWindow, PlatformPort } from '../platform/platform-port.js';
 import { userDataFolder, type Settings } from '../settings.js';
 import { detachedWindow, findBrowser, openBrowserWindow } from './browser-window.js';
@@ -161,10 +161,7 @@ export function createWebPort(options: WebPortOptions): WebPort {
       throw new Error('系统安全存储不可用。');
     },
 
-    async freeSpace(target) {
-      const info = await statfs(target);
-      return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
-    },
+    freeSpace,
 
     server: requireServer,
     shutdown() {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeStateReports } from '../base/state-file.js';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
 import { clearAttachmentLedger, desktopAttachmentsForSession, ledgerDiskName, rememberMessageAttachments } from './attachment-ledger.js';
 import { ledgerFolder, readLedgerIndex } from './ledger-index.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 let userData: string;
 

@@ -3,9 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { isJsonRecord } from '../base/state-file.js';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
-import { ledgerFolder, OWNER_ONLY, readLedgerIndex, writeLedgerIndex, type StoredFile } from './ledger-index.js';
+import { ledgerFolder, readLedgerIndex, writeLedgerIndex, type StoredFile } from './ledger-index.js';
+import { isRecord } from '../base/is-record.js';
+import { errorMessage } from '../base/error-message.js';
+import { OWNER_ONLY } from '../base/atomic-write.js';
+import { createSerialQueue, type SerialQueue } from '../base/serial-queue.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 export const LEDGER_MAX_ENTRIES = 200;
 
@@ -20,18 +23,13 @@ export function ledgerDiskName(id: string, fileName: string): string {
 }
 
 // Sends may overlap now that file calls are awaited; one chain per folder keeps each read-modify-write whole.
-const chains = new Map<string, Promise<unknown>>();
+const queues = new Map<string, SerialQueue>();
 
 function serialised<T>(userData: string, work: () => Promise<T>): Promise<T> {
   const key = path.resolve(ledgerFolder(userData));
-  const previous = chains.get(key) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.catch(() => undefined);
-  chains.set(key, settled);
-  void settled.then(() => {
-    if (chains.get(key) === settled) chains.delete(key);
-  });
-  return next;
+  let queue = queues.get(key);
+  if (!queue) queues.set(key, (queue = createSerialQueue()));
+  return queue(work);
 }
 
 function text(value: unknown): string {
@@ -52,7 +50,7 @@ function decodedWithinLimit(content: string): Buffer | undefined {
 async function storeAttachments(folder: string, attachments: unknown[]): Promise<StoredFile[]> {
   const stored: StoredFile[] = [];
   for (const [position, attachment] of attachments.entries()) {
-    if (!isJsonRecord(attachment)) continue;
+    if (!isRecord(attachment)) continue;
     const content = text(attachment.content);
     const fileName = lastPathComponent(text(attachment.fileName)) || `attachment-${position + 1}`;
     if (!content) continue;
@@ -144,7 +142,7 @@ async function clear(userData: string): Promise<{ cleared: number; bytes: number
   try {
     await writeLedgerIndex(userData, { version: 1, entries: [] });
   } catch (error) {
-    throw new Error(`无法清空附件缓存：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`无法清空附件缓存：${errorMessage(error)}`, { cause: error });
   }
   return { cleared: index.entries.length, bytes };
 }

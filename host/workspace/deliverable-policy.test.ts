@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  generatedFileMimeType,
   isListableDeliverable,
   isUserFacingDeliverableName,
   TASK_INTERMEDIATE_FILE_PATTERN,
   TASK_TEMP_FILE_PATTERN,
 } from './deliverable-policy.js';
+import { mimeTypeOf } from '../base/mime-types.js';
 
 describe('deliverable names', () => {
   it.each([
@@ -65,6 +65,6 @@ describe('deliverable names', () => {
     ['x.constructor', 'application/octet-stream'],
     ['noextension', 'application/octet-stream'],
   ])('the MIME type of %s', (file, expected) => {
-    expect(generatedFileMimeType(file)).toBe(expected);
+    expect(mimeTypeOf(file)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // Which workspace file names are the user's deliverables, and which belong to the engine or to a task's scaffolding.
-import path from 'node:path';
+import { lowerExtension, MIME_TYPES } from '../base/mime-types.js';
 
 export const WORKSPACE_INTERNAL_FILES: ReadonlySet<string> = new Set([
   'agents.md',
@@ -40,28 +40,8 @@ export const TASK_TEMP_DIRECTORIES: ReadonlySet<string> = new Set([
   '.task-temp',
 ]);
 
-export const GENERATED_FILE_MIME_TYPES: Readonly<Record<string, string>> = {
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.pdf': 'application/pdf',
-  '.csv': 'text/csv',
-  '.txt': 'text/plain',
-  '.md': 'text/markdown',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
-
-/** The fifteen deliverable extensions, without their dots. */
-export const DELIVERABLE_EXTENSIONS: readonly string[] = Object.keys(GENERATED_FILE_MIME_TYPES).map((extension) =>
-  extension.slice(1),
-);
+/** The fifteen deliverable extensions, without their dots: every kind the workbench previews. */
+export const DELIVERABLE_EXTENSIONS: readonly string[] = Object.keys(MIME_TYPES).map((extension) => extension.slice(1));
 
 export function isUserFacingDeliverableName(name: string): boolean {
   const lower = name.trim().toLowerCase();
@@ -73,19 +53,8 @@ export function isUserFacingDeliverableName(name: string): boolean {
   );
 }
 
-function lowerExtension(filePath: string): string {
-  return path.win32.extname(path.win32.basename(filePath)).toLowerCase();
-}
-
 export function hasDeliverableExtension(filePath: string): boolean {
-  return Object.hasOwn(GENERATED_FILE_MIME_TYPES, lowerExtension(filePath));
-}
-
-export function generatedFileMimeType(filePath: string): string {
-  const extension = lowerExtension(filePath);
-  return Object.hasOwn(GENERATED_FILE_MIME_TYPES, extension)
-    ? GENERATED_FILE_MIME_TYPES[extension]
-    : 'application/octet-stream';
+  return Object.hasOwn(MIME_TYPES, lowerExtension(filePath));
 }
 
 /** A file that time-based results and the listing offer: a user-facing name, a deliverable extension, no by-product. */

@@ -1,19 +1,16 @@
 // File-system failures as sentences for the user; the system's own text follows for diagnosis.
 import path from 'node:path';
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-}
+import { errorMessage, systemErrorCode } from '../base/error-message.js';
 
 export function isMissingFileError(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
+  return systemErrorCode(error) === 'ENOENT' || systemErrorCode(error) === 'ENOTDIR';
 }
 
 /** `action` names what failed, as in "读取文件" or "扫描项目文件夹". */
 export function fileErrorSentence(action: string, target: string, error: unknown): Error {
   const name = path.win32.basename(target) || target;
-  const code = errorCode(error);
-  const detail = error instanceof Error ? error.message : String(error);
+  const code = systemErrorCode(error);
+  const detail = errorMessage(error);
   let sentence: string;
   if (code === 'ENOENT' || code === 'ENOTDIR') sentence = `${action}失败：找不到“${name}”。`;
   else if (code === 'EACCES' || code === 'EPERM') sentence = `${action}失败：没有访问“${name}”的权限。`;

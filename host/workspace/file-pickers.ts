@@ -4,30 +4,15 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { PlatformPort } from '../platform/platform-port.js';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES, DESKTOP_ATTACHMENT_LIMIT_MB } from '../settings.js';
 import { fileErrorSentence } from './file-errors.js';
+import { lowerExtension, mimeTypeOf, UNKNOWN_MIME_TYPE } from '../base/mime-types.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES, DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
 
-export const PICKED_FILE_MIME_TYPES: Readonly<Record<string, string>> = {
-  '.pdf': 'application/pdf',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.csv': 'text/csv',
-  '.txt': 'text/plain',
-  '.md': 'text/markdown',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
-
-const SUPPORTED_EXTENSIONS = Object.keys(PICKED_FILE_MIME_TYPES).map((extension) => extension.slice(1));
+/** What the open dialog offers first: every previewable kind but presentations, which pick as unknown data. */
+const SUPPORTED_EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'csv', 'txt', 'md', 'json', 'png', 'jpg', 'jpeg', 'webp'];
 
 export function pickedFileMimeType(filePath: string): string {
-  const extension = path.win32.extname(filePath).toLowerCase();
-  return Object.hasOwn(PICKED_FILE_MIME_TYPES, extension) ? PICKED_FILE_MIME_TYPES[extension] : 'application/octet-stream';
+  return SUPPORTED_EXTENSIONS.includes(lowerExtension(filePath).slice(1)) ? mimeTypeOf(filePath) : UNKNOWN_MIME_TYPE;
 }
 
 /** The files the user chose, in dialog order; the whole pick fails at the first file over the limit. */

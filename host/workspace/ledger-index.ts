@@ -1,12 +1,13 @@
 // The ledger's index: its records, how they are read back, and how a damaged index is rebuilt from what survives.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isJsonRecord, readStateFile, salvageListItems } from '../base/state-file.js';
-import { generatedFileMimeType } from './deliverable-policy.js';
+import { readStateFile, salvageListItems } from '../base/state-file.js';
+import { isRecord } from '../base/is-record.js';
+import { mimeTypeOf } from '../base/mime-types.js';
+import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 
 export const LEDGER_FOLDER = 'attachment-ledger';
 export const LEDGER_INDEX = 'index.json';
-export const OWNER_ONLY = 0o600;
 
 export interface StoredFile {
   id: string;
@@ -47,7 +48,7 @@ function finiteNumber(value: unknown): number {
 }
 
 function storedFileFrom(value: unknown): StoredFile | undefined {
-  if (!isJsonRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const diskName = text(value.diskName);
   // A disk name that is not a plain name in the folder would let a tampered index read or delete elsewhere.
   if (!diskName || diskName !== path.basename(diskName) || diskName === '.' || diskName === '..') return undefined;
@@ -55,7 +56,7 @@ function storedFileFrom(value: unknown): StoredFile | undefined {
 }
 
 function entryFrom(value: unknown): LedgerEntry | undefined {
-  if (!isJsonRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const attachments = Array.isArray(value.attachments)
     ? value.attachments.map(storedFileFrom).filter((file): file is StoredFile => file !== undefined)
     : [];
@@ -64,7 +65,7 @@ function entryFrom(value: unknown): LedgerEntry | undefined {
 
 function indexFrom(bytes: Buffer): LedgerIndex | undefined {
   const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-  if (!isJsonRecord(parsed) || !Array.isArray(parsed.entries)) return undefined;
+  if (!isRecord(parsed) || !Array.isArray(parsed.entries)) return undefined;
   return { version: 1, entries: parsed.entries.map(entryFrom).filter((entry): entry is LedgerEntry => entry !== undefined) };
 }
 
@@ -93,7 +94,7 @@ async function rebuiltEntries(folder: string, damagedText: string): Promise<Ledg
     const stats = await fs.stat(path.join(folder, diskName)).catch(() => undefined);
     if (!stats?.isFile()) continue;
     const fileName = match[2];
-    orphans.push({ id: match[1], fileName, mimeType: generatedFileMimeType(fileName), size: stats.size, diskName, modifiedAt: Math.floor(stats.mtimeMs) });
+    orphans.push({ id: match[1], fileName, mimeType: mimeTypeOf(fileName), size: stats.size, diskName, modifiedAt: Math.floor(stats.mtimeMs) });
   }
   return [...salvaged, ...sendsOf(orphans)].sort((a, b) => b.createdAt - a.createdAt);
 }
@@ -109,15 +110,9 @@ function sendsOf(orphans: Array<StoredFile & { modifiedAt: number }>): LedgerEnt
   return entries;
 }
 
-// Through a sibling and a rename: a crash mid-write must not leave a half index behind.
+// Replaced atomically: a crash mid-write must not leave a half index behind.
 export async function writeLedgerIndex(userData: string, index: LedgerIndex): Promise<void> {
-  const folder = ledgerFolder(userData);
-  await fs.mkdir(folder, { recursive: true });
-  const target = path.join(folder, LEDGER_INDEX);
-  const temporary = `${target}.${process.pid}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(index, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
-  await fs.chmod(temporary, OWNER_ONLY).catch(() => undefined);
-  await fs.rename(temporary, target);
+  await writeFileAtomic(path.join(ledgerFolder(userData), LEDGER_INDEX), JSON.stringify(index, null, 2), { mode: OWNER_ONLY });
 }
 
 /**

@@ -4,8 +4,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { TemplateKind, TemplateLibraryResult as TemplateLibrary, TemplateRecord } from '../../bridge/command-table.js';
 import type { PlatformPort } from '../platform/platform-port.js';
-import { isJsonRecord, readStateFile, salvageListItems } from '../base/state-file.js';
+import { readStateFile, salvageListItems } from '../base/state-file.js';
 import { fileErrorSentence } from './file-errors.js';
+import { isRecord } from '../base/is-record.js';
+import { systemErrorCode } from '../base/error-message.js';
+import { writeFileAtomic } from '../base/atomic-write.js';
+import { createSerialQueue } from '../base/serial-queue.js';
 
 export const TEMPLATE_FOLDER = 'templates';
 export const TEMPLATE_INDEX = 'templates.json';
@@ -43,7 +47,7 @@ function recordFrom(value: unknown): TemplateRecord | undefined {
 
 function templatesFrom(bytes: Buffer): TemplateRecord[] | undefined {
   const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-  const templates = isJsonRecord(parsed) ? parsed.templates : undefined;
+  const templates = isRecord(parsed) ? parsed.templates : undefined;
   if (!Array.isArray(templates)) return undefined;
   return templates.map(recordFrom).filter((record): record is TemplateRecord => record !== undefined);
 }
@@ -83,26 +87,18 @@ async function readIndex(userData: string): Promise<TemplateRecord[]> {
   return rebuiltRecords(userData, read.text);
 }
 
-// Through a sibling and a rename, so that a crash mid-write cannot leave a half index that reads as an empty library.
+// Replaced atomically, so that a crash mid-write cannot leave a half index that reads as an empty library.
 async function writeIndex(userData: string, templates: TemplateRecord[]): Promise<void> {
   const target = indexFile(userData);
-  const temporary = `${target}.${process.pid}.tmp`;
   try {
-    await fs.mkdir(templateFolder(userData), { recursive: true });
-    await fs.writeFile(temporary, JSON.stringify({ version: 1, templates }, null, 2), 'utf8');
-    await fs.rename(temporary, target);
+    await writeFileAtomic(target, JSON.stringify({ version: 1, templates }, null, 2));
   } catch (error) {
     throw fileErrorSentence('保存模板列表', target, error);
   }
 }
 
 // One library change at a time: each is a read of the index followed by a write of it.
-let queue: Promise<unknown> = Promise.resolve();
-function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const next = queue.then(work, work);
-  queue = next.catch(() => undefined);
-  return next;
-}
+const serialised = createSerialQueue();
 
 /** Records whose copy still exists, with fresh sizes. */
 async function presentRecords(templates: TemplateRecord[]): Promise<TemplateRecord[]> {
@@ -113,7 +109,7 @@ async function presentRecords(templates: TemplateRecord[]): Promise<TemplateReco
       if (!stats.isFile()) continue;
       kept.push({ ...record, size: stats.size });
     } catch (error) {
-      if (typeof error === 'object' && error !== null && (error as { code?: string }).code === 'ENOENT') continue;
+      if (systemErrorCode(error) === 'ENOENT') continue;
       kept.push(record);
     }
   }

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
 import {
   cleanupWorkspaceTemporaryFiles,
   confinedCandidates,
@@ -13,6 +12,7 @@ import {
   managedWorkspaceFile,
   recentGeneratedFiles,
 } from './workspace-files.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 let home: string;
 let root: string;

@@ -3,9 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../settings.js';
 import {
-  generatedFileMimeType,
   isListableDeliverable,
   isUserFacingDeliverableName,
   TASK_TEMP_DIRECTORIES,
@@ -23,6 +21,8 @@ import {
   type PathRules,
   type WalkDecision,
 } from './workspace-scope.js';
+import { mimeTypeOf } from '../base/mime-types.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 export const DISCOVERY_CANDIDATE_CAP = 40;
 export const RECENT_FILE_CAP = 40;
@@ -70,7 +70,7 @@ async function generatedRecord(
   return {
     id: generatedFileId(prefix, file.path),
     fileName: path.basename(file.path),
-    mimeType: generatedFileMimeType(file.path),
+    mimeType: mimeTypeOf(file.path),
     size: bytes ? bytes.length : file.stats.size,
     content: bytes ? bytes.toString('base64') : '',
     path: file.path,

@@ -11,6 +11,7 @@ import { openBrowserWindow } from '../../host/web-host/browser-window.js';
 import { startPageServer } from '../../host/web-host/page-server.js';
 import { chromiumPath, launchChromium } from '../support/browser.js';
 import { REPO_ROOT, startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import type { CommandReply } from '../../bridge/host-error.js';
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'self'";
@@ -18,12 +19,12 @@ const POLICY =
 const PROBE = 'stranger-probe';
 
 /** A raw bridge client: says hello with the given secret, origin and page address, then sends one command. */
-async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: string; url?: string }, command: string): Promise<{ ok: boolean; error?: string }> {
+async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: string; url?: string }, command: string): Promise<CommandReply> {
   const origin = hello.origin ?? new URL(host.launchUrl).origin;
   const socket = new WebSocket(`ws://127.0.0.1:${host.port.server().port}/bridge`, { origin });
   await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
   socket.send(JSON.stringify({ type: 'hello', secret: hello.secret, url: hello.url ?? host.port.server().pageUrl }));
-  const reply = new Promise<{ ok: boolean; error?: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const reply = new Promise<CommandReply>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
   socket.send(JSON.stringify({ type: 'invoke', id: 1, command: COMMAND_CHANNEL_PREFIX + command, arg: PROBE }));
   const result = await reply;
   socket.close();
@@ -38,7 +39,7 @@ async function bridgeClient(host: TestWebHost, secret: string) {
   socket.send(JSON.stringify({ type: 'hello', secret, url: host.port.server().pageUrl }));
   let id = 0;
   return {
-    invoke(command: string): Promise<{ ok: boolean; error?: string }> {
+    invoke(command: string): Promise<CommandReply> {
       const requestId = ++id;
       return new Promise((resolve) => {
         const onMessage = (data: WebSocket.RawData) => {
@@ -118,7 +119,7 @@ describe('local web host and its page', () => {
     for (const stranger of strangers) {
       for (const command of COMMAND_NAMES) {
         const reply = await rawInvoke(host, stranger.hello, command);
-        expect(reply, `${stranger.label}: ${command}`).toMatchObject({ ok: false, error: '已拒绝来自非受信页面的桌面操作' });
+        expect(reply, `${stranger.label}: ${command}`).toMatchObject({ ok: false, error: { message: '已拒绝来自非受信页面的桌面操作' } });
       }
     }
 
@@ -129,7 +130,7 @@ describe('local web host and its page', () => {
         await (window.korvix?.openPath as (arg: string) => Promise<unknown>)(probe);
         return 'accepted';
       } catch (error) {
-        return (error as Error).message;
+        return error instanceof Error ? error.message : String(error);
       }
     }, PROBE);
     expect(refused).toBe('已拒绝来自非受信页面的桌面操作');
@@ -144,7 +145,7 @@ describe('local web host and its page', () => {
     expect(await first.invoke('getTheme')).toMatchObject({ ok: true });
     const reloaded = await bridgeClient(host, secret);
     expect(await reloaded.invoke('getTheme')).toMatchObject({ ok: true });
-    expect(await first.invoke('getTheme')).toMatchObject({ ok: false, error: '已拒绝来自非受信页面的桌面操作' });
+    expect(await first.invoke('getTheme')).toMatchObject({ ok: false, error: { message: '已拒绝来自非受信页面的桌面操作' } });
     first.close();
     reloaded.close();
   });

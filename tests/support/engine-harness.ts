@@ -27,6 +27,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../host/base/error-message.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENGINE_ROOT = path.join(repoRoot, 'dev-engine', 'node_modules', 'openclaw');
@@ -163,7 +164,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
       await waitForHttp(`http://127.0.0.1:${port}/readyz`, options.readyTimeoutMs ?? 90_000, () => started.exitCode === null && started.signalCode === null);
     } catch (error) {
       await stopGroup(started);
-      throw new Error(`${(error as Error).message}; gateway output in ${logFile}`, { cause: error });
+      throw new Error(`${errorMessage(error)}; gateway output in ${logFile}`, { cause: error });
     }
   };
   await launch();

@@ -1,7 +1,5 @@
 import type { AttachmentRecord, SendAttachment } from '../../bridge/command-table.js';
-
-/** One limit for every way a file reaches the composer. */
-export const ATTACHMENT_LIMIT_BYTES = 50 * 1024 * 1024;
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 export const attachmentIdentity = (file: AttachmentRecord): string =>
   file.id || `${file.fileName}:${file.size}:${file.path ?? ''}`;
@@ -32,8 +30,8 @@ export function appendPending(pending: AttachmentRecord[], added: AttachmentReco
   return next;
 }
 
-export const withinLimit = (size: number) => size <= ATTACHMENT_LIMIT_BYTES;
-
+/** One limit for every way a file reaches the composer. */
+export const withinLimit = (size: number) => size <= DESKTOP_ATTACHMENT_LIMIT_BYTES;
 
 export const engineAttachment = (file: AttachmentRecord): SendAttachment => ({
   type: 'file',

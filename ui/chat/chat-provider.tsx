@@ -31,6 +31,7 @@ import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from './delivery-lookup.js';
 import { readDroppedFiles } from './read-files.js';
+import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
 
 type Terminal = Extract<ChatEvent, { state: TerminalState }>;
 
@@ -248,7 +249,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const addFiles = useCallback(
     async (files: File[]) => {
       const kept = files.filter((file) => withinLimit(file.size));
-      if (kept.length < files.length) showNotice('单个附件不能超过 50MB');
+      if (kept.length < files.length) showNotice(`单个附件不能超过 ${DESKTOP_ATTACHMENT_LIMIT_MB}MB`);
       if (kept.length === 0) return;
       try {
         const records = await readDroppedFiles(kept);

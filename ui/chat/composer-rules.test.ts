@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
-import { ATTACHMENT_LIMIT_BYTES, appendPending, engineAttachment, withinLimit } from './attachments.js';
+import { appendPending, engineAttachment, withinLimit } from './attachments.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
 import { draftWithSkill, skillGroups, skillOptions } from './skill-rules.js';
+import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 const file = (fileName: string, size: number, id = fileName): AttachmentRecord => ({ id, fileName, mimeType: 'application/pdf', size, content: 'QQ==', path: '/p' });
 
 describe('pending attachments', () => {
   it('accepts exactly 50 MB and refuses one byte more', () => {
-    expect(withinLimit(ATTACHMENT_LIMIT_BYTES)).toBe(true);
-    expect(withinLimit(ATTACHMENT_LIMIT_BYTES + 1)).toBe(false);
-    expect(ATTACHMENT_LIMIT_BYTES).toBe(52_428_800);
+    expect(withinLimit(DESKTOP_ATTACHMENT_LIMIT_BYTES)).toBe(true);
+    expect(withinLimit(DESKTOP_ATTACHMENT_LIMIT_BYTES + 1)).toBe(false);
+    expect(DESKTOP_ATTACHMENT_LIMIT_BYTES).toBe(52_428_800);
   });
 
   it('leaves out a file whose name and size are already pending, whatever its id', () => {

@@ -2,16 +2,14 @@
 // carried over one WebSocket to the host that opened this page.
 import { createBridge, type KorvixBridge } from '../../bridge/page-bridge.js';
 import { COMMAND_CHANNEL_PREFIX, type CommandName, type EventName } from '../../bridge/command-table.js';
+import type { CommandReply } from '../../bridge/host-error.js';
 
 interface Pending {
-  resolve: (value: unknown) => void;
+  resolve: (reply: CommandReply) => void;
   reject: (error: Error) => void;
 }
 
-type HostMessage =
-  | { type: 'result'; id: number; ok: true; result: unknown }
-  | { type: 'result'; id: number; ok: false; error: string }
-  | { type: 'event'; event: EventName; payload: unknown };
+type HostMessage = ({ type: 'result'; id: number } & CommandReply) | { type: 'event'; event: EventName; payload: unknown };
 
 const DISCONNECTED = '与桌面主机的连接已断开，请重新打开岚衡。';
 
@@ -51,14 +49,13 @@ export function createSocketBridge(location: Location): KorvixBridge {
         const entry = pending.get(data.id);
         if (!entry) return;
         pending.delete(data.id);
-        if (data.ok) entry.resolve(data.result);
-        else entry.reject(new Error(data.error));
+        entry.resolve(data);
       };
     });
     return opened;
   };
 
-  const invoke = async (command: CommandName, arg: unknown): Promise<unknown> => {
+  const invoke = async (command: CommandName, arg: unknown): Promise<CommandReply> => {
     const ws = socket ?? (await connect());
     const id = nextId++;
     return new Promise((resolve, reject) => {

@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pause } from '../../base/pause.js';
 
 export interface ServedRequest {
   path: string;
@@ -80,8 +81,6 @@ function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function startArchiveServer(options: { tls?: boolean } = {}): Promise<ArchiveServer> {
   const contents = new Map<string, Content>();
   const sockets = new Set<Socket>();
@@ -109,7 +108,7 @@ export async function startArchiveServer(options: { tls?: boolean } = {}): Promi
         if (rate) {
           const due = began + (written / rate) * 1000;
           const wait = due - Date.now();
-          if (wait > 0) await sleep(wait);
+          if (wait > 0) await pause(wait);
         }
         if (limit !== undefined && written >= limit) return;
       }

@@ -10,8 +10,7 @@ import { writeFakeEntry, type FakeEntry } from '../test-support/fake-engine-entr
 import { deadPid, endProcesses } from '../test-support/process-cleanup.js';
 import { ensureRunning, gatewayLaunchLog, readState, stateDirectory, type EngineHostApp } from './engine-host-controller.js';
 import { ENGINE_HOST_SCHEMA, LOCK_FILE, STATE_FILE, isProcessAlive } from './supervisor.js';
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { pause } from '../../base/pause.js';
 
 let root: string;
 let app: EngineHostApp;

@@ -18,6 +18,7 @@ import {
   type EngineHostPhase,
   type EngineHostState,
 } from './supervisor.js';
+import { pause } from '../../base/pause.js';
 
 export { portOpen };
 export type { EngineHostState };
@@ -82,8 +83,6 @@ export function supervisorScript(): string {
   const self = fileURLToPath(import.meta.url);
   return path.join(path.dirname(self), `supervisor${path.extname(self)}`);
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * After the recorded gateway was ended: the port must free within 10 s. Its supervisor is let go too, within the

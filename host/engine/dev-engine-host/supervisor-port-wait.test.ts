@@ -8,8 +8,8 @@ import { writeFakeEntry } from '../test-support/fake-engine-entry.js';
 import { endProcesses } from '../test-support/process-cleanup.js';
 import { ensureRunning, readState, type EngineHostApp } from './engine-host-controller.js';
 import { isProcessAlive } from './supervisor.js';
+import { pause } from '../../base/pause.js';
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let root = '';
 const pids: Array<number | null | undefined> = [];
 

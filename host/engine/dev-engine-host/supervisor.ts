@@ -4,7 +4,7 @@
 //
 // It imports nothing but the runtime's own modules: the script runtime runs this file directly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,7 +49,7 @@ export function isProcessAlive(pid: unknown): boolean {
     process.kill(pid, 0);
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+    if (codeOf(error) !== 'EPERM') return false;
   }
   return !isZombie(pid);
 }
@@ -65,15 +65,38 @@ function isZombie(pid: number): boolean {
   }
 }
 
-/** Replaced by a rename, so a reader never sees half a record. */
+/**
+ * Replaced by a rename of a flushed sibling, so a reader never sees half a record and a power cut never an empty one.
+ * The workbench's own atomic write does the same; this program imports none of our modules.
+ */
 export function writeJsonAtomic(target: string, value: unknown): void {
   const temporary = `${target}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+    const descriptor = openSync(temporary, 'w');
+    try {
+      writeFileSync(descriptor, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+  flushFolder(path.dirname(target));
+}
+
+function flushFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(folder, 'r');
+    fsyncSync(descriptor);
+  } catch {
+    // a file system that cannot flush a folder still has the file itself on disk
+  } finally {
+    if (descriptor !== undefined) closeSync(descriptor);
   }
 }
 
@@ -109,6 +132,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
 function unlinkQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -133,7 +160,7 @@ function takeLock(lockPath: string): number | undefined {
       writeSync(fd, JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString() }));
       return fd;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (codeOf(error) !== 'EEXIST') throw error;
       if (isProcessAlive(lockOwner(lockPath))) return undefined;
       unlinkQuietly(lockPath);
     }

@@ -1,8 +1,7 @@
 // Ends the processes a test started, by their ids only, and waits until they are gone.
 import { spawn } from 'node:child_process';
 import { isProcessAlive } from '../dev-engine-host/supervisor.js';
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { pause } from '../../base/pause.js';
 
 export async function endProcesses(pids: Iterable<number | null | undefined>, timeoutMs = 10_000): Promise<void> {
   const live = [...new Set(pids)].filter((pid): pid is number => pid !== process.pid && isProcessAlive(pid));

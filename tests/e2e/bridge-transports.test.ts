@@ -1,0 +1,76 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND_CHANNEL_PREFIX } from '../../bridge/command-table.js';
+import { HostError } from '../../bridge/host-error.js';
+import { createBridge, type KorvixBridge } from '../../bridge/page-bridge.js';
+import { createSocketBridge } from '../../ui/shell/socket-bridge.js';
+import { createElectronPort, type ElectronModule } from '../../host/electron/electron-port.js';
+import { startPageServer, type PageServer } from '../../host/web-host/page-server.js';
+import type { CommandHandler } from '../../host/platform/platform-port.js';
+
+// What `listSessions` does on the host side in each case, and what the page must see.
+const CASES: Array<[string, () => Promise<unknown>, { message: string; code?: string } | { result: unknown }]> = [
+  ['a host failure with its code', async () => { throw new HostError('引擎配置写入后未能确认。', { code: 'CONFIG_WRITE_NOT_CONFIRMED' }); }, { message: '引擎配置写入后未能确认。', code: 'CONFIG_WRITE_NOT_CONFIRMED' }],
+  ['a plain failure', async () => { throw new Error('本地引擎连接超时'); }, { message: '本地引擎连接超时' }],
+  ['an engine refusal', async () => { throw Object.assign(new Error('unknown method: sessions.list'), { gatewayCode: 'INVALID_REQUEST' }); }, { message: 'unknown method: sessions.list', code: 'INVALID_REQUEST' }],
+  ['a thrown text', async () => { throw '引擎没有回答。'; }, { message: '引擎没有回答。' }],
+  ['an answer', async () => ({ sessions: [{ key: 'k' }] }), { result: { sessions: [{ key: 'k' }] } }],
+];
+
+let current: () => Promise<unknown> = async () => undefined;
+const handler: CommandHandler = () => current();
+
+/** Electron: the port's `ipcMain` handler is what `ipcRenderer.invoke` resolves with in the preload. */
+function electronBridge(): KorvixBridge {
+  const handlers = new Map<string, (event: unknown, arg: unknown) => Promise<unknown>>();
+  const electron = { app: { isPackaged: false }, ipcMain: { handle: (name: string, fn: (event: unknown, arg: unknown) => Promise<unknown>) => void handlers.set(name, fn) } };
+  createElectronPort(electron as unknown as ElectronModule, { appRoot: '/opt/korvix', preloadPath: '' }).handleCommand(`${COMMAND_CHANNEL_PREFIX}listSessions`, handler);
+  const senderEvent = { sender: { id: 7 }, senderFrame: { url: 'file:///opt/korvix/dist/index.html' } };
+  return createBridge(
+    async (command, arg) => (await handlers.get(COMMAND_CHANNEL_PREFIX + command)?.(senderEvent, arg)) as never,
+    () => () => undefined,
+  );
+}
+
+let server: PageServer;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(path.join(os.tmpdir(), 'korvix-reply-'));
+  server = await startPageServer({ distDir, lockToken: 'lock', onSecondInstance: () => undefined });
+  server.handle(`${COMMAND_CHANNEL_PREFIX}listSessions`, handler);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(distDir, { recursive: true, force: true });
+});
+
+/** The web host: the page's own socket bridge over a real WebSocket to the page server on loopback. */
+function socketBridge(): KorvixBridge {
+  const href = `${server.launchUrl}`;
+  const url = new URL(href);
+  return createSocketBridge({ search: url.search, host: url.host, href } as Location);
+}
+
+describe.each([
+  ['Electron', electronBridge],
+  ['web host', socketBridge],
+])('one answer shape under %s', (_transport, makeBridge) => {
+  it.each(CASES)('%s', async (_label, work, expected) => {
+    current = work;
+    const bridge = makeBridge();
+    const outcome = await bridge.listSessions().then(
+      (result) => ({ result }),
+      (error: unknown) => error,
+    );
+    if ('result' in expected) {
+      expect(outcome).toEqual(expected);
+      return;
+    }
+    expect(outcome).toBeInstanceOf(HostError);
+    expect({ message: (outcome as HostError).message, code: (outcome as HostError).code }).toEqual({ code: undefined, ...expected });
+  });
+});
