@@ -7,6 +7,7 @@ import { readSettings } from './settings.js';
 import { createHostContext } from './start.js';
 import { fakePort } from './test-support/fake-port.js';
 import type { HostCommandHandlers } from './command-surface.js';
+import { pause } from './base/pause.js';
 
 function setup() {
   const port = fakePort();
@@ -86,7 +87,7 @@ describe('task completion notice', () => {
     const [notice] = port.record.notifications;
     expect(notice).toMatchObject({ title: '完成', body: '报告已生成' });
     notice.onClick();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await pause(0);
     expect(window.state.calls).toEqual(['restore', 'show', 'focus']);
   });
 });

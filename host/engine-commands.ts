@@ -12,6 +12,7 @@ import { engineFolders } from './connection/engine-interface.js';
 import { gatewayRequest, resolveEngineRoot } from './connection/gateway-connection.js';
 import type { HostContext } from './host-context.js';
 import { errorMessage } from './base/error-message.js';
+import { isRecord } from './base/is-record.js';
 
 export const LIST_LIMIT = 100;
 export const SKILL_KEY_MAX_LENGTH = 160;
@@ -19,7 +20,7 @@ export const TASK_CANCEL_REASON = 'cancelled from lanheng desktop';
 const CHANNEL_METHODS: Record<string, string> = { start: 'channels.start', stop: 'channels.stop', logout: 'channels.logout' };
 
 function record(arg: unknown): JsonRecord {
-  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? { ...(arg as JsonRecord) } : {};
+  return isRecord(arg) ? { ...arg } : {};
 }
 
 function nonEmptyText(value: unknown): string | undefined {

@@ -11,6 +11,7 @@ import { extractZip, resetExtractionDirectory } from '../../host/components/arch
 import { startArchiveServer, type ArchiveServer } from '../../host/components/test-support/archive-server.js';
 import { resourcesWithSevenZip, temporaryFolder, zipOfInstalledEngine } from '../../host/components/test-support/zip-fixtures.js';
 import { DEFAULT_DOWNLOAD_TUNING } from '../../host/settings.js';
+import { pause } from '../../host/base/pause.js';
 
 const MIB = 1024 * 1024;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-worker.mjs');
@@ -132,7 +133,7 @@ describe('component download', () => {
     const destination = path.join(folder, 'resume.zip');
     const before = server.bytesSent;
     const first = startWorker(256, destination);
-    while (server.bytesSent - before < size / 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (server.bytesSent - before < size / 2) await pause(20);
     first.child.kill('SIGKILL');
     await first.done;
     const second = await startWorker(256, destination).done;

@@ -19,6 +19,7 @@ import {
 import { componentFetch, request, type ComponentFetch } from './component-fetch.js';
 import { startArchiveServer, type ArchiveServer } from './test-support/archive-server.js';
 import { temporaryFolder } from './test-support/zip-fixtures.js';
+import { pause } from '../base/pause.js';
 
 const MIB = 1024 * 1024;
 const ARCHIVE = randomBytes(40 * MIB);
@@ -222,7 +223,7 @@ describe('range failures', () => {
     const seen = server.requests.length;
     const parts = await readdir(partsFolder(destination));
     expect(parts.filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect(server.requests.length).toBe(seen);
     expect(await readdir(partsFolder(destination))).toEqual(parts);
   });

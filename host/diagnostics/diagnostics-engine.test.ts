@@ -12,6 +12,7 @@ import { chatCommands } from '../connection/chat-bridge.js';
 import { gatewayRequest } from '../connection/gateway-connection.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { diagnosticsCommands } from './diagnostics-commands.js';
+import { pause } from '../base/pause.js';
 
 const API_KEY = 'sk-korvix0e2e0provider0key0ABCDEFGH';
 const MESSAGE = `请核对制动系统台架试验报告 ${randomUUID()}`;
@@ -58,7 +59,7 @@ async function chatTurn(): Promise<void> {
   stub.script({ kind: 'text', chunks: [REPLY.slice(0, 6), REPLY.slice(6)] });
   await chatCommands(t.ctx).chatSend!({ sessionKey: 'lanheng-desktop-main', message: MESSAGE });
   const deadline = Date.now() + 90_000;
-  while (!t.chatEvents().some(isTerminal) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  while (!t.chatEvents().some(isTerminal) && Date.now() < deadline) await pause(200);
   expect(JSON.stringify(t.chatEvents().find(isTerminal))).toContain(REPLY);
 }
 

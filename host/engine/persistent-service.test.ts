@@ -21,6 +21,7 @@ import {
 } from './persistent-service.js';
 import { fakeWindows, type FakeWindows } from './test-support/fake-windows-tools.js';
 import { windowsTools } from './windows-tools.js';
+import { pause } from '../base/pause.js';
 
 let root: string;
 let windows: FakeWindows;
@@ -251,7 +252,7 @@ describe('lifecycle queue', () => {
     const step = (name: string, ms: number, fails = false) =>
       serializeLifecycle(async () => {
         order.push(`${name}:start`);
-        await new Promise((resolve) => setTimeout(resolve, ms));
+        await pause(ms);
         order.push(`${name}:end`);
         if (fails) throw new Error(name);
         return name;

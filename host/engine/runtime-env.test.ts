@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureRuntimeCommandShims } from './command-shims.js';
 import { packagedRuntimeEnv } from './runtime-env.js';
+import { pause } from '../base/pause.js';
 
 let root: string;
 beforeEach(async () => {
@@ -53,7 +54,7 @@ describe('node.cmd shim', () => {
     const target = path.join(root, 'node.cmd');
     await ensureRuntimeCommandShims(root, 'C:\\Korvix.exe');
     const written = (await stat(target)).mtimeMs;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause(20);
     await ensureRuntimeCommandShims(root, 'C:\\Korvix.exe');
     expect((await stat(target)).mtimeMs).toBe(written);
     await ensureRuntimeCommandShims(root, 'D:\\Korvix.exe');

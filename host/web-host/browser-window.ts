@@ -9,6 +9,7 @@ import type { EventName, EventTable } from '../../bridge/command-table.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { findOnPath } from '../find-on-path.js';
+import { pause } from '../base/pause.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'msedge'];
 
@@ -58,7 +59,7 @@ async function pageTarget(cdp: CdpClient): Promise<string> {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
     const page = targetInfos.find((target) => target.type === 'page');
     if (page) return page.targetId;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(100);
   }
   throw new Error('浏览器窗口没有打开页面。');
 }

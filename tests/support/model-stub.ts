@@ -22,6 +22,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pause } from '../../host/base/pause.js';
 
 export type StubReply =
   | { kind: 'text'; chunks: string[]; delayMs?: number }
@@ -88,7 +89,6 @@ export function stubProviderConfig(stub: ModelStub): Record<string, unknown> {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function chunkFrame(id: string, model: string, delta: Record<string, unknown>, finish: string | null): string {
   const frame = { id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finish }] };
@@ -149,7 +149,7 @@ async function answer(reply: StubReply, request: StubRequest, response: http.Ser
     response.write(chunkFrame(id, model, {}, 'tool_calls'));
   } else {
     for (const chunk of reply.chunks ?? []) {
-      if (reply.kind === 'text' && reply.delayMs) await sleep(reply.delayMs);
+      if (reply.kind === 'text' && reply.delayMs) await pause(reply.delayMs);
       if (closing() || response.destroyed) return;
       response.write(chunkFrame(id, model, { content: chunk }, null));
     }
