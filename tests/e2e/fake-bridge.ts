@@ -53,7 +53,7 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
 
       // The frames of the local web host's bridge protocol.
       const resultFrame = (id: number, outcome: Outcome) =>
-        JSON.stringify('error' in outcome ? { type: 'result', id, ok: false, error: outcome.error } : { type: 'result', id, ok: true, result: outcome.ok ?? null });
+        JSON.stringify('error' in outcome ? { type: 'result', id, ok: false, error: { message: outcome.error } } : { type: 'result', id, ok: true, result: outcome.ok ?? null });
       const eventFrame = (event: string, payload: unknown) => JSON.stringify({ type: 'event', event, payload });
 
       class FakeSocket {
