@@ -232,7 +232,7 @@ export interface CommandTable {
   // Engine-backed
   listSessions: { arg: void; result: JsonRecord };
   createSession: { arg: { key?: string; label?: string; agentId?: string } | void; result: JsonRecord };
-  patchSession: { arg: { key: string; label?: string; model?: string; archived?: boolean }; result: JsonRecord };
+  patchSession: { arg: { key: string; label?: string; model?: string; archived?: boolean; sessionId?: string }; result: JsonRecord };
   listAgents: { arg: void; result: JsonRecord };
   createAgent: { arg: JsonRecord; result: JsonRecord };
   updateAgent: { arg: JsonRecord | void; result: JsonRecord };

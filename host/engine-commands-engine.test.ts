@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../tests/support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../tests/support/model-stub.js';
+import { gatewayRequest } from './connection/gateway-connection.js';
 import { engineCommands } from './engine-commands.js';
 import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
 import { errorMessage } from './base/error-message.js';
@@ -53,6 +54,19 @@ describe('engine-backed commands against the real engine', () => {
     expect(afterArchive.sessions.map((session) => session.key)).not.toContain(created.key);
   });
 
+  it('archives only the session the page saw: another one made since under its key is refused and stays listed', async () => {
+    const created = (await commands.createSession!({ label: '换过的对话' })) as { key: string; sessionId: string };
+    // Another client removed the conversation and made a new one under the same key.
+    await gatewayRequest(t.ctx, 'sessions.delete', { key: created.key });
+    await commands.createSession!({ key: created.key, label: '换过的对话' });
+    const listed = async () => ((await commands.listSessions!(undefined)) as { sessions: Array<{ key: string; sessionId?: string }> }).sessions.find((session) => session.key === created.key);
+    expect((await listed())?.sessionId).not.toBe(created.sessionId);
+    expect(await outcome('patchSession', { key: created.key, archived: true, sessionId: created.sessionId })).toMatch(/changed before patch/);
+    expect(await listed()).toBeDefined();
+    await commands.patchSession!({ key: created.key, archived: true, sessionId: (await listed())!.sessionId });
+    expect(await listed()).toBeUndefined();
+  });
+
   it('creates an agent in a folder named after it, then changes and deletes it', async () => {
     expect(await commands.listAgents!(undefined)).toMatchObject({ agents: expect.any(Array) });
     const created = await commands.createAgent!({ name: 'Vehicle Test 01', inheritWorkspace: true });
@@ -101,6 +115,13 @@ describe('engine-backed commands against the real engine', () => {
     expect(await outcome('runAutomation', 'no-such-job')).toMatch(/not found/i);
     expect(await outcome('removeAutomation', added.id)).toMatchObject({ removed: true });
   });
+
+  it('reads the dream diary while a second agent exists', async () => {
+    await commands.createAgent!({ name: 'Diary Second' });
+    await vi.waitFor(async () => expect(((await commands.listAgents!(undefined)) as { agents: unknown[] }).agents.length).toBeGreaterThan(1), { timeout: 15_000, interval: 500 });
+    expect(await outcome('dreamDiary')).toMatchObject({ agentId: 'main' });
+    await vi.waitFor(async () => expect(await outcome('deleteAgent', { agentId: 'diary-second' })).toMatchObject({ ok: true }), { timeout: 15_000, interval: 500 });
+  }, 60_000);
 
   it('reads channels and memory; an unknown channel action starts the channel', async () => {
     expect(await commands.channelStatus!(undefined)).toHaveProperty('channelOrder');

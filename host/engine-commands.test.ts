@@ -93,6 +93,24 @@ describe('requests that the host sends', () => {
     expect(requests().at(-1)?.method).toBe('sessions.describe');
   });
 
+  it('archives a session under the id the page saw in the list, without asking for the id it has now', async () => {
+    await run('patchSession', { key: 'k1', archived: true, sessionId: 'seen-3' });
+    await run('patchSession', { key: 'k1', label: '改名', sessionId: 'seen-3' });
+    expect(requests().map((request) => [request.method, request.params])).toEqual([
+      ['sessions.patch', { key: 'k1', archived: true, expectedSessionId: 'seen-3' }],
+      ['sessions.patch', { key: 'k1', label: '改名' }],
+    ]);
+  });
+
+  it('reads the dream diary of the default agent by name', async () => {
+    onClientStart((client) => {
+      client.respond = async (method, params) => (method === 'agents.list' ? { defaultId: 'main', agents: [{ id: 'main' }, { id: 'brake' }] } : { ok: true, method, params });
+      queueMicrotask(() => client.options.onHelloOk({}));
+    });
+    await run('dreamDiary');
+    expect(lastRequest()).toMatchObject({ method: 'doctor.memory.dreamDiary', params: { agentId: 'main' } });
+  });
+
   it('makes a "lanheng-" key for a new session and leaves out an empty label and agent', async () => {
     await run('createSession', { key: '', label: '', agentId: '' });
     const params = lastRequest().params as { key: string };

@@ -45,11 +45,14 @@ export function createSessionParams(arg: unknown): JsonRecord {
 
 export function patchSessionParams(arg: unknown): JsonRecord {
   const given = record(arg);
+  const sessionId = given.archived === true ? nonEmptyText(given.sessionId) : undefined;
   return {
     key: textOr(given.key, ''),
     ...(typeof given.label === 'string' ? { label: given.label } : {}),
     ...(typeof given.model === 'string' ? { model: given.model } : {}),
     ...(given.archived === true ? { archived: true } : {}),
+    // The engine archives only the session the user saw: one reset since then keeps its key but not its id.
+    ...(sessionId ? { expectedSessionId: sessionId } : {}),
   };
 }
 
@@ -106,6 +109,12 @@ async function currentSessionId(send: (method: string, params: unknown) => Promi
   return sessionId;
 }
 
+/** The default agent, named: with a second agent configured the engine no longer picks one by itself. */
+async function defaultAgentScope(send: (method: string, params: unknown) => Promise<JsonRecord>): Promise<JsonRecord> {
+  const agentId = nonEmptyText((await send('agents.list', {})).defaultId);
+  return agentId ? { agentId } : {};
+}
+
 export function engineCommands(ctx: HostContext): PartialHandlers {
   const send = (method: string, params: unknown) => gatewayRequest<JsonRecord>(ctx, method, params);
   return {
@@ -113,8 +122,8 @@ export function engineCommands(ctx: HostContext): PartialHandlers {
     createSession: (arg) => send('sessions.create', createSessionParams(arg)),
     patchSession: async (arg) => {
       const params = patchSessionParams(arg);
-      // The engine archives only the session it was shown: it wants the id that the session has now.
-      if (params.archived === true) params.expectedSessionId = await currentSessionId(send, String(params.key));
+      // A row the page knows no id for is archived as it stands now.
+      if (params.archived === true && !params.expectedSessionId) params.expectedSessionId = await currentSessionId(send, String(params.key));
       return send('sessions.patch', params);
     },
     listAgents: () => send('agents.list', {}),
@@ -146,6 +155,6 @@ export function engineCommands(ctx: HostContext): PartialHandlers {
     channelStatus: () => send('channels.status', { probe: false }),
     channelAction: (arg) => send(channelMethod(record(arg).action), { channel: textOr(record(arg).channel, '') }),
     memoryStatus: () => send('doctor.memory.status', {}),
-    dreamDiary: () => send('doctor.memory.dreamDiary', {}),
+    dreamDiary: async () => send('doctor.memory.dreamDiary', await defaultAgentScope(send)),
   };
 }

@@ -11,29 +11,30 @@ export const COMMAND_READY_WAIT_MS = 60_000;
 export const ATTACHMENT_CHECK_DELAY_MS = 2_000;
 
 export interface EngineCommandOptions {
-  /** Raises the engine's attachment limit; started in the background after a successful ensure-running command. */
+  /** Raises the engine's attachment limit; started in the background after every successful readiness command. */
   attachmentCapacityCheck?: () => Promise<unknown>;
 }
 
 export function engineLifecycleCommands(ctx: HostContext, options: EngineCommandOptions = {}): PartialHandlers {
   installEngineLifecycle(ctx);
   const { attachmentCapacityCheck } = options;
+  // The page reaches a ready engine through start-up and pairing, so the check follows each of them.
+  const checkCapacitySoon = <T>(record: T): T => {
+    if (attachmentCapacityCheck) {
+      setTimeout(() => void attachmentCapacityCheck().catch(() => undefined), ATTACHMENT_CHECK_DELAY_MS).unref();
+    }
+    return record;
+  };
   return {
     gatewayStatus: () => gatewayStatus(ctx),
-    async ensureGatewayRunning() {
-      const record = await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS });
-      if (attachmentCapacityCheck) {
-        setTimeout(() => void attachmentCapacityCheck().catch(() => undefined), ATTACHMENT_CHECK_DELAY_MS).unref();
-      }
-      return record;
-    },
+    ensureGatewayRunning: async () => checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS })),
     async pairGateway() {
       try {
-        return await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS });
+        return checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS }));
       } catch (error) {
         return { paired: false as const, error: errorMessage(error) };
       }
     },
-    prepareStartup: () => prepareStartup(ctx),
+    prepareStartup: async () => checkCapacitySoon(await prepareStartup(ctx)),
   };
 }

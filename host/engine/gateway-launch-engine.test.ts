@@ -87,20 +87,23 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
     expect(restarted.gatewayPid).not.toBe(running.gatewayPid);
   });
 
-  it('starts the attachment check 2 s after a successful ensure-running command and ignores its failure', async () => {
-    await ensureGatewayReady(life.ctx);
-    let checkedAt = 0;
-    const commands = engineLifecycleCommands(life.ctx, {
-      attachmentCapacityCheck: async () => {
-        checkedAt = Date.now();
-        throw new Error('ignored');
-      },
-    });
-    const record = await commands.ensureGatewayRunning!(undefined);
-    const answeredAt = Date.now();
-    expect(record).toMatchObject({ paired: true, started: false, healthy: true });
-    expect(checkedAt).toBe(0);
-    await expect.poll(() => checkedAt, { timeout: 5_000, interval: 50 }).toBeGreaterThan(0);
-    expect(checkedAt - answeredAt).toBeGreaterThanOrEqual(1_900);
-  });
+  it.each(['ensureGatewayRunning', 'pairGateway', 'prepareStartup'] as const)(
+    'starts the attachment check 2 s after a successful %s and ignores its failure',
+    async (name) => {
+      await ensureGatewayReady(life.ctx);
+      let checkedAt = 0;
+      const commands = engineLifecycleCommands(life.ctx, {
+        attachmentCapacityCheck: async () => {
+          checkedAt = Date.now();
+          throw new Error('ignored');
+        },
+      });
+      const record = await commands[name]!(undefined);
+      const answeredAt = Date.now();
+      expect(record).toMatchObject({ paired: true, healthy: true });
+      expect(checkedAt).toBe(0);
+      await expect.poll(() => checkedAt, { timeout: 5_000, interval: 50 }).toBeGreaterThan(0);
+      expect(checkedAt - answeredAt).toBeGreaterThanOrEqual(1_900);
+    },
+  );
 });

@@ -70,11 +70,14 @@ describe('a launch that fails', () => {
     expect(await gatewayStatus(life.ctx)).toMatchObject({ healthy: false, enginePhase: 'error', error: '本地引擎异常退出（退出码 3）。' });
   });
 
-  it('pair answers the failure; ensure-running fails with it', async () => {
+  it('pair answers the failure; ensure-running fails with it; neither starts the attachment check', async () => {
     const { life } = await developmentHost('exit-3');
-    const commands = engineLifecycleCommands(life.ctx);
+    let checks = 0;
+    const commands = engineLifecycleCommands(life.ctx, { attachmentCapacityCheck: async () => void (checks += 1) });
     expect(await commands.pairGateway!(undefined)).toEqual({ paired: false, error: '本地引擎异常退出（退出码 3）。' });
     await expect(commands.ensureGatewayRunning!(undefined)).rejects.toThrow('本地引擎异常退出（退出码 3）。');
+    await pause(2_300);
+    expect(checks).toBe(0);
   });
 
   it('keeps retrying recovery after failures until the workbench quits', { timeout: 20_000 }, async () => {

@@ -167,11 +167,15 @@ describe('refresh after pairing', () => {
 });
 
 describe('removal', () => {
-  const rows = [{ key: 'a', label: 'A' }, { key: 'b', label: 'B' }];
+  const rows = [{ key: 'a', label: 'A', sessionId: 'seen-a' }, { key: 'b', label: 'B' }];
 
   it('returns to the empty welcome panel when the conversation on view goes', async () => {
     const h = harness({ patchSession: async () => ({ ok: true }) }, { currentKey: 'a', conversations: rows, draft: '草稿', messages: [message], welcome: false });
-    await removeConversation(h.deps, 'a');
+    const patchSession = vi.fn(async () => ({ ok: true }));
+    h.deps.bridge.patchSession = patchSession;
+    await removeConversation(h.deps, rows[0]);
+    // The engine archives only the session with the id the page saw listed.
+    expect(patchSession).toHaveBeenCalledWith({ key: 'a', archived: true, sessionId: 'seen-a' });
     expect(h.state()).toMatchObject({ currentKey: '', draft: '', messages: [], pendingAttachments: [], welcome: true });
     expect(h.state().conversations).toEqual([rows[1]]);
     expect(h.notices).toEqual(['对话已删除']);
@@ -179,7 +183,7 @@ describe('removal', () => {
 
   it('leaves the view alone when another conversation goes', async () => {
     const h = harness({ patchSession: async () => ({ ok: true }) }, { currentKey: 'a', conversations: rows, messages: [message], welcome: false });
-    await removeConversation(h.deps, 'b');
+    await removeConversation(h.deps, rows[1]);
     expect(h.state()).toMatchObject({ currentKey: 'a', messages: [message], welcome: false });
     expect(h.routes).toEqual([]);
   });

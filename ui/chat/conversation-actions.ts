@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { rediscoverFiles } from '../files/delivery-lookup.js';
-import { conversationRows, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
+import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/friendly-error.js';
 import type { Route } from '../shell/routes.js';
 import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
@@ -16,17 +16,25 @@ export interface ConversationDeps {
   currentKeyRef: RefObject<string>;
 }
 
-const keyOf = (answer: unknown): string => {
-  const key = (answer as { key?: unknown } | null | undefined)?.key;
-  return typeof key === 'string' ? key : '';
+const textField = (answer: unknown, name: 'key' | 'sessionId'): string => {
+  const value = (answer as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
 };
+const keyOf = (answer: unknown): string => textField(answer, 'key');
+
+/** The row of a session created here, with the id the engine gave it. */
+function createdRow(answer: unknown, label: string): ConversationRow {
+  const sessionId = textField(answer, 'sessionId');
+  return { key: keyOf(answer), label, ...(sessionId ? { sessionId } : {}) };
+}
 
 /** Creates an engine session; an answer without a key counts as a failure. */
 export async function createConversation(deps: ConversationDeps, fields: { label: string; agentId?: string }): Promise<string> {
-  const key = keyOf(await deps.bridge.createSession(fields));
+  const row = createdRow(await deps.bridge.createSession(fields), fields.label);
+  const { key } = row;
   if (!key) throw new Error('本地引擎未返回对话标识');
   deps.currentKeyRef.current = key;
-  deps.updateConversation((state) => ({ ...state, currentKey: key, conversations: withRowFirst(state.conversations, { key, label: fields.label }) }));
+  deps.updateConversation((state) => ({ ...state, currentKey: key, conversations: withRowFirst(state.conversations, row) }));
   return key;
 }
 
@@ -40,7 +48,8 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
   });
   const label = newConversationLabel(new Date());
   try {
-    const key = keyOf(await deps.bridge.createSession({ label }));
+    const row = createdRow(await deps.bridge.createSession({ label }), label);
+    const { key } = row;
     if (!key) {
       deps.showNotice('新对话创建失败，请刷新岚衡引擎后重试');
       return;
@@ -48,7 +57,7 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
     // A switch or a task sent while the engine was answering went to the conversation that was current then;
     // the new row is listed, but it does not take the place of what is on view.
     deps.updateConversation((state) => {
-      const conversations = withRowFirst(state.conversations, { key, label });
+      const conversations = withRowFirst(state.conversations, row);
       if (state.viewToken !== token || state.messages.length > 0) return { ...state, conversations };
       deps.currentKeyRef.current = key;
       return { ...state, currentKey: key, conversations };
@@ -61,13 +70,14 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
 export async function startAgentConversation(deps: ConversationDeps, agentId: string, agentName: string): Promise<void> {
   const label = `与 ${agentName} 的对话`;
   try {
-    const key = keyOf(await deps.bridge.createSession({ agentId, label }));
+    const row = createdRow(await deps.bridge.createSession({ agentId, label }), label);
+    const { key } = row;
     if (!key) return;
     deps.currentKeyRef.current = key;
     deps.updateConversation((state) => ({
       ...state,
       currentKey: key,
-      conversations: withRowFirst(state.conversations, { key, label }),
+      conversations: withRowFirst(state.conversations, row),
       messages: [],
       welcome: true,
     }));
@@ -154,9 +164,10 @@ export async function renameConversation(deps: ConversationDeps, key: string, la
 }
 
 /** Archives the conversation in the engine; its ledger files stay. */
-export async function removeConversation(deps: ConversationDeps, key: string): Promise<void> {
+export async function removeConversation(deps: ConversationDeps, row: ConversationRow): Promise<void> {
+  const { key, sessionId } = row;
   try {
-    await deps.bridge.patchSession({ key, archived: true });
+    await deps.bridge.patchSession({ key, archived: true, ...(sessionId ? { sessionId } : {}) });
   } catch (error) {
     deps.showNotice(`删除对话失败：${friendlyErrorText(error)}`);
     return;

@@ -125,7 +125,7 @@ export function ConversationList() {
   const confirmDeletion = () => {
     const row = pendingDeletion;
     setPendingDeletion(null);
-    if (row) void removeConversation(deps, row.key);
+    if (row) void removeConversation(deps, row);
   };
 
   if (groups.length === 0) {

@@ -15,6 +15,8 @@ export interface MessageRecord {
 export interface ConversationRow {
   key: string;
   label: string;
+  /** The engine's id of the session as listed; archiving names it, so a session replaced since is not archived. */
+  sessionId?: string;
   preview?: string;
   updatedAt?: number;
 }
@@ -56,6 +58,8 @@ export function conversationRows(answer: unknown): ConversationRow[] {
       key: text(record.key) ?? `session-${index}`,
       label: text(record.label) ?? text(record.derivedTitle) ?? text(record.displayName) ?? '新对话',
     };
+    const sessionId = text(record.sessionId);
+    if (sessionId) row.sessionId = sessionId;
     if (typeof record.lastMessagePreview === 'string') row.preview = record.lastMessagePreview;
     if (typeof record.updatedAt === 'number') row.updatedAt = record.updatedAt;
     return row;

@@ -62,7 +62,7 @@ describe('sidebar width', () => {
 describe('conversation list after a refresh', () => {
   const answer = {
     sessions: [
-      { key: 'a', derivedTitle: '标题', lastMessagePreview: '你好', updatedAt: 5 },
+      { key: 'a', derivedTitle: '标题', lastMessagePreview: '你好', updatedAt: 5, sessionId: 's-a' },
       { displayName: '名字' },
       { key: 'c' },
     ],
@@ -70,7 +70,7 @@ describe('conversation list after a refresh', () => {
 
   it('reads rows with their fallbacks', () => {
     expect(conversationRows(answer)).toEqual([
-      { key: 'a', label: '标题', preview: '你好', updatedAt: 5 },
+      { key: 'a', label: '标题', sessionId: 's-a', preview: '你好', updatedAt: 5 },
       { key: 'session-1', label: '名字' },
       { key: 'c', label: '新对话' },
     ]);
