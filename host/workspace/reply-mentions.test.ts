@@ -17,11 +17,18 @@ describe('replyMentions', () => {
   it.each([
     ['after an ASCII colon', 'saved: 报告.docx', ['报告.docx']],
     ['after a full-width colon', '已生成：报告.docx', ['报告.docx']],
-    ['a space stays inside the name', '文件 报告.docx', ['文件 报告.docx']],
+    ['a space stays inside the name, and the tail after it is a name too', '文件 报告.docx', ['文件 报告.docx', '报告.docx']],
     ['the name at the end of an absolute path', 'C:\\ws\\out\\结果.XLSX', ['结果.xlsx']],
     ['quotes separate names', '"a.pdf" 和 "b.csv"', ['a.pdf', 'b.csv']],
     ['a name without an extension is nothing', '请查看：报告docx', []],
     ['the first extension ends the name', 'notes.md.txt', ['notes.md']],
+    ['a bulleted list item', '- 试验数据.docx', ['- 试验数据.docx', '试验数据.docx']],
+    ['a numbered list item', '1. 制动报告.pdf', ['1. 制动报告.pdf', '制动报告.pdf']],
+    ['inline code', '文件 `报告.docx` 已生成', ['文件 `报告.docx', '报告.docx']],
+    ['CJK title marks', '文件《总结.docx》', ['文件《总结.docx', '总结.docx']],
+    ['a Markdown link', '[报告.pdf](报告.pdf)', ['[报告.pdf', '报告.pdf', '](报告.pdf']],
+    ['full-width parentheses and brackets', '（见【数据.xlsx】）', ['（见【数据.xlsx', '数据.xlsx']],
+    ['a tail that is only the extension is left out', '见 .pdf', ['见 .pdf']],
   ])('bare names: %s', (_case, text, expected) => {
     expect([...replyMentions(text).names]).toEqual(expected);
   });
@@ -41,14 +48,17 @@ describe('replyMentions', () => {
     const extensions = 'docx|doc|pptx|ppt|xlsx|xls|pdf|csv|txt|md|json|png|jpg|jpeg|webp';
     const absolute = new RegExp(`[A-Za-z]:[\\\\/][^\\r\\n<>|?*]+?\\.(?:${extensions})`, 'gi');
     const bare = new RegExp(`[^\\\\/:：*?"<>|\\r\\n]+?\\.(?:${extensions})`, 'gi');
-    const alphabet = ['C', 'x', ':', '\\', '/', '.', 'doc', 'x', 'md', ' ', '：', '\n', '"', 'pdf', 'J', 'PEG'];
+    const tail = /[ `(《]([^ `(《]+\.[a-z]+)$/i;
+    const alphabet = ['C', 'x', ':', '\\', '/', '.', 'doc', 'x', 'md', ' ', '：', '\n', '"', 'pdf', 'J', 'PEG', '`', '(', '《'];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
     for (let round = 0; round < 3000; round += 1) {
       const text = Array.from({ length: 1 + (next() % 24) }, () => alphabet[next() % alphabet.length]).join('');
       const mentions = replyMentions(text);
       expect(mentions.absolutePaths, text).toEqual(text.match(absolute) ?? []);
-      const names = new Set((text.match(bare) ?? []).map((name) => name.trim().toLowerCase()).filter(Boolean));
+      const names = new Set(
+        (text.match(bare) ?? []).flatMap((name) => [name.trim(), tail.exec(name)?.[1] ?? ''].map((entry) => entry.toLowerCase()).filter(Boolean)),
+      );
       expect(mentions.names, text).toEqual(names);
     }
   });

@@ -5,7 +5,11 @@ import { DELIVERABLE_EXTENSIONS } from './deliverable-policy.js';
 export interface ReplyMentions {
   /** Drive-letter paths in text order, as written. */
   absolutePaths: string[];
-  /** Bare file names, trimmed and lower-cased. */
+  /**
+   * Bare file names, trimmed and lower-cased: each stretch from the previous separator, and also its tail after the
+   * last space, backtick, bracket, parenthesis or CJK title mark, so that a name in a Markdown list, in inline code,
+   * in a link or in 《》 is found as well.
+   */
   names: Set<string>;
 }
 
@@ -20,11 +24,14 @@ const DOT = 4;
 const LETTER = 8;
 const SLASH = 16;
 const COLON = 32;
+const TAIL_BREAK = 64;
 
 const CLASSES = new Uint8Array(0x10000);
 for (const character of '\\/:：*?"<>|\r\n') CLASSES[character.charCodeAt(0)] |= NAME_STOP;
 for (const character of '\r\n<>|?*') CLASSES[character.charCodeAt(0)] |= PATH_STOP;
 for (const character of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz') CLASSES[character.charCodeAt(0)] |= LETTER;
+// A list marker ("- ", "1. ") ends in a space, so the space covers it.
+for (const character of ' \t\u3000`[]()（）【】《》〈〉「」『』') CLASSES[character.charCodeAt(0)] |= TAIL_BREAK;
 CLASSES['.'.charCodeAt(0)] |= DOT;
 CLASSES[':'.charCodeAt(0)] |= COLON;
 CLASSES['\\'.charCodeAt(0)] |= SLASH;
@@ -63,6 +70,7 @@ export function replyMentions(text: string): ReplyMentions {
   const absolutePaths: string[] = [];
   const names = new Set<string>();
   let nameStart = -1;
+  let tailStart = -1;
   let nameResume = 0;
   let pathStart = -1;
   let pathResume = 0;
@@ -70,7 +78,8 @@ export function replyMentions(text: string): ReplyMentions {
     const kind = CLASSES[text.charCodeAt(at)];
     if (at >= nameResume) {
       if (kind & NAME_STOP) nameStart = -1;
-      else if (nameStart < 0) nameStart = at;
+      else if (nameStart < 0) nameStart = tailStart = at;
+      if (kind & TAIL_BREAK && nameStart >= 0) tailStart = at + 1;
     }
     if (at >= pathResume) {
       if (pathStart >= 0) {
@@ -90,6 +99,8 @@ export function replyMentions(text: string): ReplyMentions {
     if (endsName) {
       const name = text.slice(nameStart, end).trim().toLowerCase();
       if (name) names.add(name);
+      // A tail that is the extension alone names no file.
+      if (tailStart > nameStart && tailStart < at) names.add(text.slice(tailStart, end).toLowerCase());
       nameStart = -1;
       nameResume = end;
     }

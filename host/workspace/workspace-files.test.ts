@@ -78,6 +78,23 @@ describe('discoverGeneratedFiles', () => {
     expect(names(found)).toEqual(['page_3.png']);
   });
 
+  it.each([
+    ['a bulleted list', '交付文件：\n- 试验数据.docx\n- 制动报告.pdf', ['制动报告.pdf', '试验数据.docx']],
+    ['a numbered list', '1. 制动报告.pdf\n2) 总结.docx', ['制动报告.pdf', '总结.docx']],
+    ['inline code', '文件 `报告.docx` 已生成', ['报告.docx']],
+    ['CJK title marks', '见文件《总结.docx》与【试验数据.docx】', ['总结.docx', '试验数据.docx']],
+    ['a Markdown link', '[报告.pdf](报告.pdf)', ['报告.pdf']],
+    ['a name after a colon, as before', '已生成：报告.docx', ['报告.docx']],
+  ])('finds a file named in %s', async (_case, text, expected) => {
+    for (const name of ['试验数据.docx', '制动报告.pdf', '报告.docx', '报告.pdf', '总结.docx']) await put(`out/${name}`);
+    expect(names(await discoverGeneratedFiles(root, text)).map((name) => path.basename(name)).sort()).toEqual([...expected].sort());
+  });
+
+  it('still finds a file whose own name is the whole stretch', async () => {
+    await put('文件 报告.docx');
+    expect(names(await discoverGeneratedFiles(root, '文件 报告.docx'))).toEqual(['文件 报告.docx']);
+  });
+
   it('stops the name walk at 40 candidates', async () => {
     for (let index = 0; index < 45; index += 1) await put(`f${index}/周报.docx`);
     expect(await discoverGeneratedFiles(root, '周报.docx')).toHaveLength(40);
