@@ -2,7 +2,7 @@ import { completeHandlers, registerCommands, type PartialHandlers } from './comm
 import { componentCommands } from './components/component-commands.js';
 import { ensureDesktopAttachmentCapacity } from './config/attachment-capacity.js';
 import { configCommands } from './config/config-commands.js';
-import { chatCommands } from './connection/chat-bridge.js';
+import { chatCommands, engineRunsInFlight } from './connection/chat-bridge.js';
 import { desktopCommands, bringWindowForward, themeRecord } from './desktop-commands.js';
 import { diagnosticsCommands } from './diagnostics/diagnostics-commands.js';
 import { engineCommands } from './engine-commands.js';
@@ -44,7 +44,7 @@ export const COMMAND_GROUPS: CommandGroup[] = [
   componentCommands,
   (ctx) => diagnosticsCommands(ctx),
   chatCommands,
-  (ctx) => workspaceCommands(ctx),
+  (ctx) => workspaceCommands(ctx, process.env, { runsInFlight: () => engineRunsInFlight(ctx) }),
   engineCommands,
   (ctx) => engineLifecycleCommands(ctx, { attachmentCapacityCheck: () => ensureDesktopAttachmentCapacity(ctx) }),
   configCommands,

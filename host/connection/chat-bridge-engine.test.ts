@@ -5,7 +5,8 @@ import { ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support
 import { startModelStub, stubProviderConfig, writeFileToolCall, type ModelStub } from '../../tests/support/model-stub.js';
 import { startSocketCutter, type SocketCutter } from '../../tests/support/socket-cutter.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
-import { chatCommands } from './chat-bridge.js';
+import { workspaceCommands } from '../workspace/workspace-commands.js';
+import { chatCommands, engineRunsInFlight } from './chat-bridge.js';
 import { gatewayRequest } from './gateway-connection.js';
 
 let stub: ModelStub;
@@ -100,4 +101,28 @@ describe('chat with the real engine', () => {
     await vi.waitFor(() => expect(terminal(String(sent.runId))).toHaveLength(1), { timeout: 30_000 });
     expect(await readFile(path.join(engine.workspace, 'report-korvix.md'), 'utf8')).toBe('# 报告');
   }, 60_000);
+
+  it('leaves .task-temp alone when a run ends while another one is still working in it', async () => {
+    const workspace = workspaceCommands(t.ctx, engine.env, { runsInFlight: () => engineRunsInFlight(t.ctx) });
+    const cleanUp = () => workspace.cleanupWorkspaceTemporaryFiles!({ taskOnly: true }) as Promise<{ deleted: string[] }>;
+    const working = path.join(engine.workspace, '.task-temp', '长任务', 'work.txt');
+    const slowKey = await newSession('slow');
+    const fastKey = await newSession('fast');
+
+    stub.script(writeFileToolCall('.task-temp/长任务/work.txt', '中间结果'), { kind: 'text', chunks: ['第一段', '第二段', '第三段'], delayMs: 1_500 });
+    const before = stub.requests.length;
+    const slow = String((await chat.chatSend!({ sessionKey: slowKey, message: '长任务' })).runId);
+    await vi.waitFor(() => expect(stub.requests.length - before).toBe(2), { timeout: 30_000 });
+    expect(await readFile(working, 'utf8')).toBe('中间结果');
+
+    stub.script({ kind: 'text', chunks: ['好的。'] });
+    const fast = String((await chat.chatSend!({ sessionKey: fastKey, message: '快问题' })).runId);
+    await vi.waitFor(() => expect(terminal(fast)).toHaveLength(1), { timeout: 30_000 });
+    expect(terminal(slow)).toHaveLength(0);
+    expect((await cleanUp()).deleted).toEqual([]);
+    expect(await readFile(working, 'utf8')).toBe('中间结果');
+
+    await vi.waitFor(() => expect(terminal(slow)).toHaveLength(1), { timeout: 30_000 });
+    expect((await cleanUp()).deleted).toEqual(['.task-temp']);
+  }, 90_000);
 });

@@ -84,6 +84,23 @@ export function abortChatRun(ctx: HostContext, arg: unknown): Promise<JsonRecord
   });
 }
 
+/**
+ * Whether any conversation of the engine is running a task now. The engine reports a finished run's conversation as
+ * idle by the time its final event arrives. When the engine cannot be asked, a run may be going.
+ */
+export async function engineRunsInFlight(ctx: HostContext): Promise<boolean> {
+  try {
+    const { sessions } = await gatewayRequest<{ sessions?: unknown }>(ctx, 'sessions.list', { limit: HISTORY_LIMIT });
+    if (!Array.isArray(sessions)) return true;
+    return sessions.some((session) => {
+      const { hasActiveRun, activeRunIds } = (session ?? {}) as { hasActiveRun?: unknown; activeRunIds?: unknown };
+      return hasActiveRun === true || (Array.isArray(activeRunIds) && activeRunIds.length > 0);
+    });
+  } catch {
+    return true;
+  }
+}
+
 export function chatCommands(ctx: HostContext): PartialHandlers {
   return {
     chatSend: (arg) => sendChatMessage(ctx, arg),

@@ -8,7 +8,7 @@ import { readSettings } from '../settings.js';
 import { startHost } from '../start.js';
 import { fakePort } from '../test-support/fake-port.js';
 import { rememberMessageAttachments } from './attachment-ledger.js';
-import { workspaceCommands } from './workspace-commands.js';
+import { workspaceCommands, type WorkspaceCommandOptions } from './workspace-commands.js';
 
 let home: string;
 let workspace: string;
@@ -23,10 +23,10 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-async function host() {
+async function host(options: WorkspaceCommandOptions = {}) {
   const userData = path.join(home, 'user-data');
   const port = fakePort({ paths: { userData, resources: home, downloads: home, appRoot: home } });
-  await startHost(port, readSettings({}), [(ctx) => workspaceCommands(ctx, { USERPROFILE: home })]);
+  await startHost(port, readSettings({}), [(ctx) => workspaceCommands(ctx, { USERPROFILE: home }, options)]);
   const call = (command: CommandName, arg?: unknown) =>
     port.record.commands.get(commandChannel(command))?.({ senderId: 'main-page', frameUrl: port.pageUrl }, arg);
   return { call, port, userData };
@@ -51,6 +51,13 @@ describe('workspace commands', () => {
     await fs.mkdir(path.join(workspace, 'tmp'));
     expect(await call('cleanupWorkspaceTemporaryFiles', { taskOnly: true })).toEqual({ deleted: ['.task-temp'], bytes: 0 });
     expect(await call('cleanupWorkspaceTemporaryFiles')).toEqual({ deleted: ['tmp'], bytes: 0 });
+  });
+
+  it('keeps .task-temp while the engine may still be running a task; the full clean-up does not wait', async () => {
+    const { call } = await host({ runsInFlight: async () => true });
+    await fs.mkdir(path.join(workspace, '.task-temp', '进行中'), { recursive: true });
+    expect(await call('cleanupWorkspaceTemporaryFiles', { taskOnly: true })).toEqual({ deleted: [], bytes: 0 });
+    expect(await call('cleanupWorkspaceTemporaryFiles')).toEqual({ deleted: ['.task-temp'], bytes: 0 });
   });
 
   it('clears the attachment ledger of the application data folder', async () => {

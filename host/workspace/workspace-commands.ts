@@ -13,6 +13,7 @@ import {
 } from './template-library.js';
 import {
   cleanupWorkspaceTemporaryFiles,
+  isTaskOnly,
   deleteWorkspaceFile,
   discoverGeneratedFiles,
   listWorkspaceDeliverables,
@@ -20,8 +21,16 @@ import {
 } from './workspace-files.js';
 import { workspaceRoot } from './workspace-scope.js';
 
+export interface WorkspaceCommandOptions {
+  /**
+   * Whether the engine may still be running a task, which may be working in `.task-temp`; the task-only clean-up
+   * waits for a moment when none is.
+   */
+  runsInFlight?: () => Promise<boolean>;
+}
+
 /** `env` decides the workspace, read at every command so that a changed profile folder is honoured. */
-export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = process.env): PartialHandlers {
+export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = process.env, options: WorkspaceCommandOptions = {}): PartialHandlers {
   const { port } = ctx;
   const userData = () => port.paths.userData;
   return {
@@ -37,8 +46,9 @@ export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = pro
     async deleteWorkspaceFile(target) {
       return deleteWorkspaceFile(workspaceRoot(env), target);
     },
-    async cleanupWorkspaceTemporaryFiles(options) {
-      return cleanupWorkspaceTemporaryFiles(workspaceRoot(env), options);
+    async cleanupWorkspaceTemporaryFiles(cleanup) {
+      if (isTaskOnly(cleanup) && (await options.runsInFlight?.())) return { deleted: [], bytes: 0 };
+      return cleanupWorkspaceTemporaryFiles(workspaceRoot(env), cleanup);
     },
     async clearAttachmentCache() {
       return clearAttachmentLedger(userData());

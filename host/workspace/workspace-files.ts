@@ -279,6 +279,10 @@ function isTemporaryFileName(name: string): boolean {
   return TASK_TEMP_FILE_PATTERN.test(name) || /\.(?:tmp|log)$/i.test(name);
 }
 
+/** Only the boolean true selects the task-only clean-up. */
+export const isTaskOnly = (options: unknown): boolean =>
+  typeof options === 'object' && options !== null && (options as { taskOnly?: unknown }).taskOnly === true;
+
 /**
  * Removes task temporaries. The task-only form takes just the per-task ".task-temp" folders, so a finished task never
  * disturbs one still running; the full form also takes the shared temporary folders and scripts.
@@ -287,7 +291,7 @@ export async function cleanupWorkspaceTemporaryFiles(
   root: string,
   options: unknown,
 ): Promise<{ deleted: string[]; bytes: number }> {
-  const taskOnly = typeof options === 'object' && options !== null && (options as { taskOnly?: unknown }).taskOnly === true;
+  const taskOnly = isTaskOnly(options);
   const deleted: string[] = [];
   let bytes = 0;
   if (!(await exists(root))) return { deleted, bytes };
