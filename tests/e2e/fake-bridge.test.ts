@@ -15,7 +15,7 @@ describe('scripted host in Chromium', () => {
     host = await startTestWebHost({ groups: [desktopCommands] });
     browser = await launchChromium();
     page = await browser.newPage();
-    await installFakeBridge(page, { ...HEALTHY, listModels: { error: '模型列表读取失败。' }, usageStatus: 'pending' });
+    await installFakeBridge(page, { ...HEALTHY, listModels: { error: '模型列表读取失败。', code: 'MODELS_UNREADABLE' }, usageStatus: 'pending' });
     await page.goto(host.launchUrl);
     await page.locator('.engine-state-text', { hasText: '岚衡引擎已连接' }).waitFor();
   });
@@ -36,9 +36,14 @@ describe('scripted host in Chromium', () => {
     expect(await callsOf(page, 'cleanupWorkspaceTemporaryFiles')).toEqual([undefined]);
   });
 
-  it('fails a command with its message and answers a held one when the test settles it', async () => {
-    const failure = await page.evaluate(() => window.korvix?.listModels().then(() => 'answered', (error: Error) => error.message));
-    expect(failure).toBe('模型列表读取失败。');
+  it('fails a command with the host\'s message and code, and answers a held one when the test settles it', async () => {
+    const failure = await page.evaluate(() =>
+      window.korvix?.listModels().then(
+        () => 'answered',
+        (error: Error & { code?: string }) => [error.name, error.message, error.code],
+      ),
+    );
+    expect(failure).toEqual(['HostError', '模型列表读取失败。', 'MODELS_UNREADABLE']);
     const answer = page.evaluate(() => window.korvix?.usageStatus());
     await expect.poll(() => callsOf(page, 'usageStatus').then((calls) => calls.length)).toBeGreaterThan(0);
     await settle(page, 'usageStatus', { ok: { totals: { totalTokens: 42 } } });

@@ -5,7 +5,9 @@
 import type { Page } from 'playwright-core';
 import { COMMAND_CHANNEL_PREFIX } from '../../bridge/command-table.js';
 
-export type FakeAnswer = { ok: unknown } | { error: string } | 'pending';
+/** A result, a failure with the host's message and, where the host knows one, its code, or held open. */
+export type FakeAnswer = FakeOutcome | 'pending';
+export type FakeOutcome = { ok: unknown } | { error: string; code?: string };
 
 export interface FakeCall {
   name: string;
@@ -16,7 +18,7 @@ interface FakeControl {
   calls: FakeCall[];
   answers: Record<string, FakeAnswer>;
   emit(event: 'progress' | 'chat' | 'theme', payload: unknown): void;
-  settle(name: string, outcome: { ok: unknown } | { error: string }): void;
+  settle(name: string, outcome: FakeOutcome): void;
 }
 
 declare global {
@@ -45,15 +47,18 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
         sessionStorage.setItem('fake-storage-set', '1');
       }
 
-      type Outcome = { ok: unknown } | { error: string };
-      const held: Record<string, Array<(outcome: Outcome) => void>> = {};
+      const held: Record<string, Array<(outcome: FakeOutcome) => void>> = {};
       const open = new Set<FakeSocket>();
       // Events sent before the page's socket is open wait for it, as the host's would not be lost either.
       let early: string[] = [];
 
       // The frames of the local web host's bridge protocol.
-      const resultFrame = (id: number, outcome: Outcome) =>
-        JSON.stringify('error' in outcome ? { type: 'result', id, ok: false, error: { message: outcome.error } } : { type: 'result', id, ok: true, result: outcome.ok ?? null });
+      const resultFrame = (id: number, outcome: FakeOutcome) =>
+        JSON.stringify(
+          'error' in outcome
+            ? { type: 'result', id, ok: false, error: outcome.code ? { message: outcome.error, code: outcome.code } : { message: outcome.error } }
+            : { type: 'result', id, ok: true, result: outcome.ok ?? null },
+        );
       const eventFrame = (event: string, payload: unknown) => JSON.stringify({ type: 'event', event, payload });
 
       class FakeSocket {
@@ -92,7 +97,7 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
           const name = message.command.startsWith(prefix) ? message.command.slice(prefix.length) : message.command;
           // The host hands a handler `undefined` for the null that stands for no argument on the wire.
           control.calls.push({ name, arg: message.arg ?? undefined });
-          const reply = (outcome: Outcome) => queueMicrotask(() => this.deliver(resultFrame(message.id, outcome)));
+          const reply = (outcome: FakeOutcome) => queueMicrotask(() => this.deliver(resultFrame(message.id, outcome)));
           const answer = control.answers[name];
           if (answer === 'pending') (held[name] ??= []).push(reply);
           else reply(answer ?? { ok: {} });
@@ -140,7 +145,7 @@ export const callsOf = (page: Page, name: string) =>
 export const emitProgress = (page: Page, record: Record<string, unknown>) =>
   page.evaluate((payload) => window.__fake.emit('progress', payload), record);
 
-export const settle = (page: Page, name: string, outcome: { ok: unknown } | { error: string }) =>
+export const settle = (page: Page, name: string, outcome: FakeOutcome) =>
   page.evaluate(({ command, result }) => window.__fake.settle(command, result), { command: name, result: outcome });
 
 export const setAnswer = (page: Page, name: string, answer: FakeAnswer) =>
