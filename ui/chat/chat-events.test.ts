@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { isDeliveredFile } from './attachments.js';
-import { chatFailureText } from './chat-failure.js';
 import {
   applyDelta,
   applyTerminal,
@@ -146,30 +145,5 @@ describe('run result bar and retry', () => {
     ];
     expect(retrySource(messages, 'assistant-r1')?.id).toBe('u2');
     expect(retrySource([reply()], 'assistant-r1')).toBeUndefined();
-  });
-});
-
-describe('chat failure text', () => {
-  it.each([
-    ['Thinking level "high" is not supported by this model', '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。'],
-    ['gateway closed (1006)', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
-    ['read ECONNRESET', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
-    ['code 1009', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
-    ['code 10090', 'code 10090'],
-    ['exceeds max payload', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
-    ['附件大小超过限制', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
-    ['session lanheng-1 is archived', '该对话已删除或归档。请点击“新对话”后重新发送。'],
-    ['session 已归档', '该对话已删除或归档。请点击“新对话”后重新发送。'],
-    ['Invalid API-Key provided', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
-    ['401 Unauthorised', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
-    ["Error invoking remote method 'korvix:chatSend': Error: 本地引擎未返回任务标识", '本地引擎未返回任务标识'],
-    ['', '未知错误'],
-  ])('%j', (text, expected) => {
-    expect(chatFailureText(new Error(text))).toBe(expected);
-  });
-
-  it('reads nothing as 未知错误 and a plain text as itself', () => {
-    expect(chatFailureText(undefined)).toBe('未知错误');
-    expect(chatFailureText('模型超时')).toBe('模型超时');
   });
 });

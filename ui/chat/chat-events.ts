@@ -1,6 +1,6 @@
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { isDeliveredFile } from './attachments.js';
-import { chatFailureText } from './chat-failure.js';
+import { chatFailureText } from '../shell/failure-text.js';
 import { contentText } from './content-text.js';
 
 export type TerminalState = 'final' | 'aborted' | 'error';

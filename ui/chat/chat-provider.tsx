@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConversationState, MessageRecord } from '../shell/conversation-state.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
 import {
   useBridge,
   useConversation,
@@ -26,7 +25,7 @@ import {
   type ChatEvent,
   type TerminalState,
 } from './chat-events.js';
-import { chatFailureText, withoutTransportPrefix } from './chat-failure.js';
+import { chatFailureText, friendlyErrorText, failureMessage } from '../shell/failure-text.js';
 import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from './delivery-lookup.js';
@@ -267,7 +266,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       const files = answer?.files ?? [];
       if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
     } catch (error) {
-      showNotice(withoutTransportPrefix(error instanceof Error ? error.message : String(error)));
+      showNotice(failureMessage(error));
     }
   }, [bridge, showNotice, updateConversation]);
 

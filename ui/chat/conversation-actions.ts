@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { rediscoverFiles } from '../files/delivery-lookup.js';
 import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
 import { historyMessages, keepLiveReplies, mergeReloaded } from './history.js';

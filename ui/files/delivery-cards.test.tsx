@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { BridgeContext, NoticeContext } from '../shell/shell-context.js';
 import { DeliveryCards } from './delivery-cards.js';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AttachmentRecord, TemplateRecord } from '../../bridge/command-table.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
 import { useBridge, useNavigation, useNotice } from '../shell/shell-context.js';
 import type { DrawerTab } from './drawer-tabs.js';
 import { FileDrawer } from './file-drawer.js';

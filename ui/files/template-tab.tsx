@@ -1,6 +1,6 @@
 import { CheckCircle2, FolderOpen, LayoutTemplate, Plus, Trash2 } from 'lucide-react';
 import type { TemplateLibraryResult, TemplateRecord } from '../../bridge/command-table.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
 import { useBridge, useNotice } from '../shell/shell-context.js';
 import { useFiles } from './files-context.js';
 import { addsTemplate, templateLine, templatesOf } from './template-rules.js';

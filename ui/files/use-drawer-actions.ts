@@ -1,9 +1,8 @@
 import { useCallback } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { appendPending } from '../chat/attachments.js';
-import { withoutTransportPrefix } from '../chat/chat-failure.js';
 import { historyMessages, keepLiveReplies } from '../chat/history.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText, failureMessage } from '../shell/failure-text.js';
 import { useBridge, useConversation, useConversationActions, useNotice } from '../shell/shell-context.js';
 import { withoutAnyFile, withoutConversationFile } from './conversation-files.js';
 import { rediscoverFiles } from './delivery-lookup.js';
@@ -86,7 +85,7 @@ export function useDrawerActions() {
       if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
     } catch (error) {
       // The host's refusal names the file and the limit, as in the composer.
-      showNotice(withoutTransportPrefix(error instanceof Error ? error.message : String(error)));
+      showNotice(failureMessage(error));
     }
   }, [bridge, showNotice, updateConversation]);
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { friendlyErrorText } from '../shell/friendly-error.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
 import { useBridge, useNotice } from '../shell/shell-context.js';
 import { downloadRecord, hasNoBytes } from './download.js';
 

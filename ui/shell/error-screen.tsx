@@ -1,14 +1,9 @@
 import { useState } from 'react';
 import { Download, RotateCcw } from 'lucide-react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
+import { failureMessage } from './failure-text.js';
 import { Logo } from './logo.js';
 import './error-screen.css';
-
-const failureMessage = (failure: unknown): string => {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  return '';
-};
 
 export function ErrorScreen({ bridge, failure }: { bridge: KorvixBridge; failure: unknown }) {
   const [exporting, setExporting] = useState(false);

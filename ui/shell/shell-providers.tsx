@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { WindowAction } from '../../bridge/command-table.js';
 import { refreshConversations as refreshChatConversations, startNewConversation as startChatConversation } from '../chat/conversation-actions.js';
 import { INITIAL_CONVERSATION, type ConversationState } from './conversation-state.js';
-import { friendlyErrorText } from './friendly-error.js';
+import { friendlyErrorText } from './failure-text.js';
 import {
   AreasContext,
   ConnectionContext,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { AREA_LOADERS, errorAreaOf, routeEntryLoads, type AreaData, type DataArea, type ErrorArea } from './area-loaders.js';
-import { friendlyErrorText } from './friendly-error.js';
+import { friendlyErrorText } from './failure-text.js';
 import type { Route } from './routes.js';
 
 /**

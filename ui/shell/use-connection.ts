@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { friendlyErrorText } from './friendly-error.js';
+import { friendlyErrorText } from './failure-text.js';
 import { preparationEnded, type PreparationRecord } from './preparation.js';
 import { EMPTY_ENGINE_STATUS, type EngineStatus } from './shell-context.js';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ProgressRecord } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { friendlyErrorText } from './friendly-error.js';
+import { friendlyErrorText } from './failure-text.js';
 import {
   INITIAL_PREPARATION,
   applyProgress,

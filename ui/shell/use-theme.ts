@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ThemeRecord, ThemeSource } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { friendlyErrorText } from './friendly-error.js';
+import { friendlyErrorText } from './failure-text.js';
 import { initialTheme, isThemeRecord, readStoredTheme, storeTheme, wantedThemeSource } from './theme.js';
 
 /** The theme: drawn from local storage at once, then reconciled with the host and kept in step with it. */

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { HostError } from '../../bridge/host-error.js';
+import { chatFailureText, failureMessage, failureText, friendlyErrorText } from './failure-text.js';
+
+const ENGINE_DOWN = '本地引擎连接已中断，请在设置中刷新状态后重试。';
+const COMPONENTS = '本地引擎组件未就绪，请在设置中检查引擎状态。';
+const MODEL = '模型配置未完成或当前模型不可用，请在设置中检查模型提供商。';
+const FALLBACK = '本地引擎未能完成本次请求，请稍后重试。';
+
+describe('friendlyErrorText', () => {
+  it.each([
+    ['配置未写入：API Key 未通过模型服务校验（401）', 'API Key 未通过模型服务校验，请检查后重试。'],
+    ['暂时无法连接模型服务完成校验', '暂时无法连接模型服务，请检查网络和 Base URL 后重试。'],
+    ['Session lanheng-1 was ARCHIVED', '当前会话已结束，请新建对话后重试。'],
+    ['session 已归档', '当前会话已结束，请新建对话后重试。'],
+    ['Gateway Closed (1006)', ENGINE_DOWN],
+    ['read ECONNRESET', ENGINE_DOWN],
+    ['write EPIPE', ENGINE_DOWN],
+    ['code 1009', ENGINE_DOWN],
+    ['connect: Connection refused', ENGINE_DOWN],
+    ['WebSocket was closed before the connection was established', ENGINE_DOWN],
+    ["Cannot find package 'openclaw'", COMPONENTS],
+    ['Module not found: x', COMPONENTS],
+    ['engine could not start', COMPONENTS],
+    ['unknown thinking level', MODEL],
+    ['No provider configured', MODEL],
+    ['CONFIG_WRITE_NOT_CONFIRMED', MODEL],
+    ['missing api_key', MODEL],
+    ['bad apikey', MODEL],
+    ['Model gpt-x is not supported', MODEL],
+    ['该功能在当前版本中尚不可用。', FALLBACK],
+    ['', FALLBACK],
+  ])('%j reads %j', (message, expected) => {
+    expect(friendlyErrorText(new Error(message))).toBe(expected);
+  });
+
+  it('compares the two key-check texts exactly but the other rules regardless of case', () => {
+    expect(friendlyErrorText('api key 未通过模型服务校验')).toBe(MODEL);
+    expect(friendlyErrorText('SOCKET HANG UP, CLOSED')).toBe(ENGINE_DOWN);
+  });
+
+  it('takes the first matching rule', () => {
+    expect(friendlyErrorText('session archived: gateway closed')).toBe('当前会话已结束，请新建对话后重试。');
+    expect(friendlyErrorText('provider config: ECONNRESET')).toBe(ENGINE_DOWN);
+  });
+
+  it('does not read the archive rule backwards or the key rule across words', () => {
+    expect(friendlyErrorText('archived session')).toBe(FALLBACK);
+    expect(friendlyErrorText('api is down, key rotated')).toBe(FALLBACK);
+  });
+
+  it('reads errors with their type name and nothing as empty', () => {
+    expect(failureText(new TypeError('x'))).toBe('TypeError: x');
+    expect(failureText(undefined)).toBe('');
+    expect(failureText(null)).toBe('');
+    expect(friendlyErrorText(undefined)).toBe(FALLBACK);
+  });
+});
+
+describe('chat failure text', () => {
+  it.each([
+    ['Thinking level "high" is not supported by this model', '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。'],
+    ['gateway closed (1006)', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['read ECONNRESET', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['code 1009', '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。'],
+    ['code 10090', 'code 10090'],
+    ['exceeds max payload', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
+    ['附件大小超过限制', '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。'],
+    ['session lanheng-1 is archived', '该对话已删除或归档。请点击“新对话”后重新发送。'],
+    ['session 已归档', '该对话已删除或归档。请点击“新对话”后重新发送。'],
+    ['Invalid API-Key provided', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
+    ['401 Unauthorised', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
+    ['', '未知错误'],
+  ])('%j', (text, expected) => {
+    expect(chatFailureText(new Error(text))).toBe(expected);
+  });
+
+  it('reads nothing as 未知错误 and a plain text as itself', () => {
+    expect(chatFailureText(undefined)).toBe('未知错误');
+    expect(chatFailureText('模型超时')).toBe('模型超时');
+  });
+});
+
+describe('the general and the chat rules over the same causes', () => {
+  const RECONNECTING = '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。';
+  const KEY = '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。';
+
+  it.each([
+    ['read ECONNRESET', ENGINE_DOWN, RECONNECTING],
+    ['socket hang up: closed', ENGINE_DOWN, RECONNECTING],
+    ['Session lanheng-1 was archived', '当前会话已结束，请新建对话后重试。', '该对话已删除或归档。请点击“新对话”后重新发送。'],
+    ['invalid api-key', MODEL, KEY],
+    ['connect: Connection refused', ENGINE_DOWN, 'connect: Connection refused'],
+    ['401 unauthorized', FALLBACK, KEY],
+    ['port 10090 in use', FALLBACK, 'port 10090 in use'],
+  ])('%j reads %j in general and %j in the chat', (message, general, chat) => {
+    expect(friendlyErrorText(new Error(message))).toBe(general);
+    expect(chatFailureText(new Error(message))).toBe(chat);
+  });
+
+  it('reads a host refusal by its sentence, whatever its code', () => {
+    const refusal = new HostError('本地引擎未返回任务标识', { code: 'NO_RUN_ID' });
+    expect(chatFailureText(refusal)).toBe('本地引擎未返回任务标识');
+    expect(friendlyErrorText(new HostError('read ECONNRESET', { code: 'UNAVAILABLE' }))).toBe(ENGINE_DOWN);
+  });
+
+  it("gives the host's sentence as it stands, and nothing for what is not a failure message", () => {
+    expect(failureMessage(new Error('“大.zip”超过 50MB，未添加。'))).toBe('“大.zip”超过 50MB，未添加。');
+    expect(failureMessage({ reason: 'x' })).toBe('');
+    expect(chatFailureText({ reason: 'x' })).toBe('未知错误');
+  });
+});
+

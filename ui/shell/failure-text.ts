@@ -1,0 +1,83 @@
+// The one place where a failure becomes a sentence for the user. Each cause is recognised once; the general rules
+// and the chat's rules are tables over the same causes, with the chat's own wording and two causes of its own.
+// A failure of a command is a HostError from the page bridge: its message is the host's sentence, its code (where
+// the host or the engine gave one) travels with it.
+
+/** The failure's own message: an error's message, a text as it is, nothing for anything else. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : '';
+}
+
+/** The failure as the general rules read it: an error gives its type name and message, nothing the empty text. */
+export function failureText(failure: unknown): string {
+  if (failure === undefined || failure === null) return '';
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  if (typeof failure === 'string') return failure;
+  return String(failure);
+}
+
+type Cause = (text: string, lower: string) => boolean;
+
+const containsAny = (lower: string, words: string[]) => words.some((word) => lower.includes(word));
+
+// "1009" is the closing code of an oversized frame, so it counts as a whole word only: port 10090 is not one.
+const connectionLost: Cause = (_text, lower) =>
+  containsAny(lower, ['gateway closed', 'econnreset', 'epipe']) || /\b1009\b/.test(lower) || /socket[\s\S]*closed/.test(lower);
+const sessionArchived: Cause = (_text, lower) => /session[\s\S]*(archived|已归档)/.test(lower);
+const apiKey: Cause = (_text, lower) => /api[\s\S]?key/.test(lower);
+
+interface Rule {
+  cause: Cause;
+  result: string;
+}
+
+const GENERAL_RULES: Rule[] = [
+  { cause: (text) => text.includes('API Key 未通过模型服务校验'), result: 'API Key 未通过模型服务校验，请检查后重试。' },
+  { cause: (text) => text.includes('暂时无法连接模型服务完成校验'), result: '暂时无法连接模型服务，请检查网络和 Base URL 后重试。' },
+  { cause: sessionArchived, result: '当前会话已结束，请新建对话后重试。' },
+  {
+    cause: (text, lower) => connectionLost(text, lower) || lower.includes('connection refused'),
+    result: '本地引擎连接已中断，请在设置中刷新状态后重试。',
+  },
+  {
+    cause: (_text, lower) => containsAny(lower, ['cannot find package', 'module not found', 'could not start', 'not found package']),
+    result: '本地引擎组件未就绪，请在设置中检查引擎状态。',
+  },
+  {
+    cause: (text, lower) =>
+      containsAny(lower, ['thinking level', 'provider', 'config']) || apiKey(text, lower) || /model[\s\S]*not supported/.test(lower),
+    result: '模型配置未完成或当前模型不可用，请在设置中检查模型提供商。',
+  },
+];
+
+const CHAT_RULES: Rule[] = [
+  { cause: (_text, lower) => /thinking[\s\S]*not supported/.test(lower), result: '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。' },
+  { cause: connectionLost, result: '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。' },
+  {
+    cause: (_text, lower) => containsAny(lower, ['max payload', 'payload size']) || /附件[\s\S]*超过/.test(lower),
+    result: '附件数据超过引擎当前可接收范围。请确认单个附件不超过 50MB 后重试。',
+  },
+  { cause: sessionArchived, result: '该对话已删除或归档。请点击“新对话”后重新发送。' },
+  {
+    cause: (text, lower) => apiKey(text, lower) || containsAny(lower, ['authentication', 'invalid key']) || /unauthori[sz]ed/.test(lower),
+    result: '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。',
+  },
+];
+
+const firstMatch = (rules: Rule[], text: string) => {
+  const lower = text.toLowerCase();
+  return rules.find((rule) => rule.cause(text, lower))?.result;
+};
+
+/** One Chinese sentence for any failure; screens put their own prefix in front of it. */
+export function friendlyErrorText(failure: unknown): string {
+  return firstMatch(GENERAL_RULES, failureText(failure)) ?? '本地引擎未能完成本次请求，请稍后重试。';
+}
+
+/** The sentence a failed chat shows in place of its reply: a known cause in the chat's words, else the message itself. */
+export function chatFailureText(failure: unknown): string {
+  const message = failureMessage(failure);
+  if (!message) return '未知错误';
+  return firstMatch(CHAT_RULES, message) ?? message;
+}
