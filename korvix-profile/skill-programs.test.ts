@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findPython, pythonSnippet, run, skillScript } from './profile-test-support.js';
+import { findPython, officePdf, pythonSnippet, run, skillScript } from './profile-test-support.js';
 
 let python: string;
 let folder: string;
@@ -157,6 +157,55 @@ describe('pdf_tool.py', () => {
     expect(JSON.parse(result.stdout)).toEqual({ path: pdf, pages: 3, textPages: 2, detectedTables: 1 });
   });
 
+  // Chinese prose with values in it: the runs of a line break at every change of font, and lines of several runs
+  // follow one another on every page, but their runs never line up in columns as a table's cells do.
+  const PROSE_REPORT = String.raw`
+import random, sys
+from docx import Document
+words = "制动 系统 试验 结果 表明 前盘 温度 减速度 踏板力 增加 车辆 满载 工况 路面 干燥 湿滑 下坡 热衰退 恢复 性能 满足 要求 记录 数据 分析 传感器 控制器 标定 策略 协调".split()
+random.seed(3)
+def sentence():
+    parts = []
+    for _ in range(random.randint(2, 4)):
+        parts.append("".join(random.choice(words) for _ in range(random.randint(2, 5))))
+        parts.append(f" {random.randint(1, 999)} {random.choice(['°C', 'km/h', 'N', 'g', 'kPa', 'ms', '%'])} ")
+    return "".join(parts).strip() + "。"
+document = Document()
+document.add_paragraph("信号定义如下表所示，数据取自整车 CAN 矩阵 V2.3。")
+table = document.add_table(rows=5, cols=4)
+table.style = "Table Grid"
+for r, row in enumerate([["信号", "起始位", "长度", "单位"], ["VehSpd", "0", "16", "km/h"], ["EngRpm", "16", "16", "rpm"], ["BrkSw", "32", "1", "bit"], ["制动压力", "40", "12", "bar"]]):
+    for c, text in enumerate(row):
+        table.cell(r, c).text = text
+for chapter in range(50):
+    document.add_heading(f"第 {chapter + 1} 章 制动系统热衰退试验", level=1)
+    for _ in range(5 if chapter == 0 else 6):
+        document.add_paragraph("".join(sentence() for _ in range(4)))
+    if chapter < 49:
+        document.add_page_break()
+document.save(sys.argv[1])
+`;
+
+  it('finds the one table of a 50-page prose report made by an office suite, not one per page', { timeout: 120_000 }, async () => {
+    const report = inFolder('热衰退报告.docx');
+    await pythonSnippet(folder, 'make_report', PROSE_REPORT, [report]);
+    const pdf = await officePdf(report);
+
+    const result = await runPython(tool(), ['inspect', '--input', pdf]);
+    const tables = await runPython(tool(), ['tables', '--input', pdf, '--output-dir', inFolder('tables')]);
+
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({ path: pdf, pages: 50, textPages: 50, detectedTables: 1 });
+    const [csv] = JSON.parse(tables.stdout).tables;
+    expect((await readFile(csv, 'utf8')).replace(/^\uFEFF/, '').trim().split(/\r?\n/)).toEqual([
+      '信号,起始位,长度,单位',
+      'VehSpd,0,16,km/h',
+      'EngRpm,16,16,rpm',
+      'BrkSw,32,1,bit',
+      '制动压力,40,12,bar',
+    ]);
+  });
+
   it('writes a detected table as CSV', async () => {
     const pdf = await textPdf('signals.pdf', [tablePage]);
 
@@ -274,6 +323,50 @@ print(json.dumps({
     expect(texts[texts.indexOf('第 1 页') + 1]).toContain('转向系统');
     expect(texts[texts.indexOf('第 3 页') + 1]).toContain('ASPICE');
     expect(content.pageBreaks).toBe(2);
+  });
+
+  // A form printed by an office suite, scanned at 150 dpi with speckles: Tesseract's automatic layout analysis
+  // takes its widely spaced lines for columns of vertical text and returns single characters.
+  const SCANNED_FORM = String.raw`
+import random, subprocess, sys
+from docx import Document
+from docx.shared import Pt
+document = Document()
+for line in ["扫描文档测试", "车辆识别代号 ABC123456", "检测结论：制动合格"]:
+    paragraph = document.add_paragraph()
+    paragraph.add_run(line).font.size = Pt(24)
+    paragraph.paragraph_format.space_after = Pt(36)
+document.save(sys.argv[1])
+`;
+  const SCAN = String.raw`
+import random, subprocess, sys
+from PIL import Image
+printed, target = sys.argv[1], sys.argv[2]
+subprocess.run(["pdftoppm", "-r", "150", "-gray", "-png", "-singlefile", printed, target + ".page"], check=True)
+image = Image.open(target + ".page.png").convert("L")
+random.seed(7)
+pixels = image.load()
+width, height = image.size
+for _ in range(width * height // 200):
+    pixels[random.randrange(width), random.randrange(height)] = random.randrange(60, 200)
+image.save(target, resolution=150)
+`;
+
+  it('reads a scanned form page line by line into the document', async () => {
+    const form = inFolder('检测单.docx');
+    await pythonSnippet(folder, 'make_form', SCANNED_FORM, [form]);
+    const scan = inFolder('检测单扫描.pdf');
+    await pythonSnippet(folder, 'scan', SCAN, [await officePdf(form), scan]);
+    const output = inFolder('检测单_识别.docx');
+
+    const result = await runPython(skillScript('tesseract-ocr', 'ocr_pdf_to_docx.py'), ['--input', scan, '--output', output]);
+
+    expect(result.code).toBe(0);
+    const paragraphs = JSON.parse(
+      await pythonSnippet(folder, 'read_paragraphs', 'import json, sys\nfrom docx import Document\nprint(json.dumps([p.text for p in Document(sys.argv[1]).paragraphs if p.text.strip()]))', [output]),
+    ) as string[];
+    expect(paragraphs[0]).toBe('第 1 页');
+    expect(paragraphs.slice(1).map((line) => line.trim().replace(/\s*[:：]\s*/, '：'))).toEqual(['扫描文档测试', '车辆识别代号 ABC123456', '检测结论：制动合格']);
   });
 
   it.each([

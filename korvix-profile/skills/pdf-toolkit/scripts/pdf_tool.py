@@ -12,6 +12,7 @@ import csv
 import json
 import re
 import sys
+import unicodedata
 from pathlib import Path
 
 try:
@@ -46,8 +47,14 @@ def page_text(page):
         return ""
 
 
+def text_width(text, size):
+    """Estimated width of a run: Chinese and other full-width characters take a whole em, the rest about half."""
+    ems = sum(1.0 if unicodedata.east_asian_width(char) in "WF" else 0.55 for char in text)
+    return ems * size
+
+
 def page_rows(page):
-    """Text rows from top to bottom, each a list of cells from left to right, from the positions of the text runs."""
+    """Text rows from top to bottom, each a list of cells (left, right, text) from left to right."""
     fragments = []
 
     def visit(text, cm, tm, _font, size):
@@ -64,34 +71,44 @@ def page_rows(page):
     rows = []
     for y, x, text, size in sorted(fragments, key=lambda item: (-item[0], item[1])):
         if rows and abs(rows[-1]["y"] - y) <= ROW_TOLERANCE:
-            rows[-1]["cells"].append((x, text, size))
+            rows[-1]["runs"].append((x, text, size))
         else:
-            rows.append({"y": y, "cells": [(x, text, size)]})
+            rows.append({"y": y, "runs": [(x, text, size)]})
     result = []
     for row in rows:
         cells = []
-        end = None
-        for x, text, size in sorted(row["cells"]):
+        for x, text, size in sorted(row["runs"]):
+            right = x + text_width(text, size)
             # Runs closer than about one character belong to the same cell.
-            if cells and end is not None and x <= end + size * 0.8:
-                cells[-1] = f"{cells[-1]} {text}"
+            if cells and x <= cells[-1][1] + size * 0.8:
+                left, _, joined = cells[-1]
+                cells[-1] = (left, max(right, cells[-1][1]), f"{joined} {text}")
             else:
-                cells.append(text)
-            end = x + len(text) * size * 0.55
+                cells.append((x, right, text))
         result.append(cells)
     return result
 
 
+def columns_line_up(run):
+    """Whether every column of the rows ends before the next one begins in any of them, as in a table; the
+    lines of wrapped prose break at different places, so their runs overlap from one line to the next."""
+    for column in range(len(run[0]) - 1):
+        if max(cells[column][1] for cells in run) > min(cells[column + 1][0] for cells in run):
+            return False
+    return True
+
+
 def find_tables(rows):
-    """Runs of at least three rows with the same number (at least three) of cells."""
+    """Runs of at least three rows with the same number (at least three) of cells, lined up in columns; each
+    table as rows of cell texts."""
     tables = []
     run = []
     for cells in rows + [[]]:
-        if len(cells) >= MIN_TABLE_COLUMNS and (not run or len(cells) == len(run[0])):
+        if len(cells) >= MIN_TABLE_COLUMNS and (not run or len(cells) == len(run[0])) and columns_line_up(run + [cells]):
             run.append(cells)
             continue
         if len(run) >= MIN_TABLE_ROWS:
-            tables.append(run)
+            tables.append([[text for _, _, text in cells] for cells in run])
         run = [cells] if len(cells) >= MIN_TABLE_COLUMNS else []
     return tables
 

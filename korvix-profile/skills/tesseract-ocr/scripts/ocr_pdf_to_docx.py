@@ -79,6 +79,9 @@ def main():
     parser.add_argument("--output", required=True, help=".docx to write")
     parser.add_argument("--lang", default="chi_sim", help="Tesseract languages, default chi_sim")
     parser.add_argument("--dpi", type=int, default=250, help="render resolution, default 250")
+    # Tesseract's automatic layout analysis takes the widely spaced lines of a scanned form for columns of
+    # vertical text; one block of text reads them in order.
+    parser.add_argument("--psm", type=int, default=6, help="page segmentation mode, default 6 (one block of text)")
     args = parser.parse_args()
 
     source = Path(args.input)
@@ -101,7 +104,7 @@ def main():
         render = page_renderer(source, args.dpi, Path(temporary))
         for number in range(1, count + 1):
             image = render(number)
-            text = recognise(tesseract, image, args.lang)
+            text = recognise(tesseract, image, args.lang, args.psm)
             image.unlink()
             document.add_heading(f"第 {number} 页", level=2)
             lines = [line.strip() for line in text.splitlines() if line.strip()]
