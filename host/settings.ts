@@ -38,6 +38,8 @@ export interface Settings {
   openclawSourceDir: string | undefined;
   /** Script runtime for unpackaged runs. */
   nodeRuntime: string | undefined;
+  /** An unpackaged run that takes the packaged product's runtime: components installed from the manifest. */
+  runtimeFromComponents: boolean;
   /** Browser that the local web host opens as the desktop window. */
   browserPath: string | undefined;
   /** Local web host: run the browser window headless (tests). */
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     userDataOverride: text('KORVIX_USER_DATA'),
     openclawSourceDir: text('OPENCLAW_SOURCE_DIR'),
     nodeRuntime: text('KORVIX_NODE_RUNTIME'),
+    runtimeFromComponents: env.KORVIX_RUNTIME_SOURCE?.trim() === 'components',
     browserPath: text('KORVIX_BROWSER'),
     browserHeadless: env.KORVIX_BROWSER_HEADLESS === '1',
     gatewayPort: portNumber(env.KORVIX_GATEWAY_PORT) ?? DEFAULT_GATEWAY_PORT,

@@ -1,5 +1,5 @@
 // Component download and extraction against peers measured in the same run on the same loopback server:
-// curl in one stream for downloads, unzip for extraction. Prints ratios; run with `npm run bench:components`.
+// curl in one stream for downloads, unzip (and bsdtar where present) for extraction. Prints ratios; run with `npm run bench:components`.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open, rm, stat } from 'node:fs/promises';
@@ -7,11 +7,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractZip, resetExtractionDirectory } from '../../host/components/archive-extraction.js';
+import { extractZip, resetExtractionDirectory, sevenZipExecutableName } from '../../host/components/archive-extraction.js';
+import { componentArchiveName } from '../../host/components/component-manifest.js';
 import { startArchiveServer, type ArchiveServer } from '../../host/components/test-support/archive-server.js';
-import { resourcesWithSevenZip, temporaryFolder, zipOfInstalledEngine } from '../../host/components/test-support/zip-fixtures.js';
+import { REPO_ROOT, resourcesWithSevenZip, temporaryFolder, writeTree } from '../../host/components/test-support/zip-fixtures.js';
+import { findOnPath } from '../../host/find-on-path.js';
 import { DEFAULT_DOWNLOAD_TUNING } from '../../host/settings.js';
 import { pause } from '../../host/base/pause.js';
+import { buildComponents } from '../../scripts/components/component-builder.js';
 
 const MIB = 1024 * 1024;
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-worker.mjs');
@@ -147,22 +150,47 @@ describe('component download', () => {
 });
 
 describe('component extraction', () => {
-  it('the shipped 7-Zip against unzip on a zip of the real engine', async () => {
-    const archive = path.join(folder, 'engine.zip');
-    await zipOfInstalledEngine(archive);
+  it('the engine component as the builder packs it: the shipped 7-Zip against the fastest other unpacker here', async () => {
+    const python = path.join(folder, 'python');
+    const tesseract = path.join(folder, 'tesseract');
+    await writeTree(python, { 'python.exe': '' });
+    await writeTree(tesseract, { 'tesseract.exe': '' });
+    const built = await buildComponents({
+      out: path.join(folder, 'built'),
+      platform: process.platform === 'win32' ? 'win32' : 'linux',
+      python,
+      tesseract,
+      repoRoot: REPO_ROOT,
+      sevenZip: path.join(REPO_ROOT, 'assets', '7zip', sevenZipExecutableName()),
+    });
+    const engine = built.components.find((component) => component.id === 'engine');
+    const archive = path.join(path.dirname(built.manifestPath), componentArchiveName(engine!));
     const resources = path.join(folder, 'resources');
     await resourcesWithSevenZip(resources);
     const staging = path.join(folder, '.engine.tmp');
-    await resetExtractionDirectory(staging);
-    let outcome = '';
-    const sevenZip = await timed(async () => (outcome = await extractZip(archive, staging, { resources }, () => undefined)));
-    expect(outcome).toBe('7zip');
-    await resetExtractionDirectory(staging);
-    const unzip = await timed(() => run('unzip', ['-q', '-o', archive, '-d', staging]));
+    const peers: Array<[string, string, string[]]> = [
+      ['unzip', 'unzip', ['-q', '-o', archive, '-d', staging]],
+      ...(findOnPath(['bsdtar']) ? [['bsdtar', 'bsdtar', ['-xf', archive, '-C', staging]] as [string, string, string[]]] : []),
+    ];
+    const ours: number[] = [];
+    const peerTimes = new Map<string, number[]>(peers.map(([name]) => [name, []]));
+    for (let round = 0; round < 3; round += 1) {
+      await resetExtractionDirectory(staging);
+      let outcome = '';
+      ours.push(await timed(async () => (outcome = await extractZip(archive, staging, { resources }, () => undefined))));
+      expect(outcome).toBe('7zip');
+      for (const [name, command, args] of peers) {
+        await resetExtractionDirectory(staging);
+        peerTimes.get(name)!.push(await timed(() => run(command, args, { maxBuffer: 64 * MIB })));
+      }
+    }
     await rm(staging, { recursive: true, force: true });
     const files = (await run('unzip', ['-Z1', archive], { maxBuffer: 64 * MIB })).stdout.split('\n').filter(Boolean).length;
+    const [fastestName, fastestTimes] = [...peerTimes].sort((a, b) => median(a[1]) - median(b[1]))[0];
+    const peerText = [...peerTimes].map(([name, times]) => `${name} ${(median(times) / 1000).toFixed(1)} s`).join(', ');
     results.push(
-      `extraction of the engine (${files} entries, ${((await stat(archive)).size / MIB).toFixed(0)} MiB): 7-Zip ${(sevenZip / 1000).toFixed(1)} s, unzip ${(unzip / 1000).toFixed(1)} s, 7-Zip time / unzip time ${(sevenZip / unzip).toFixed(2)}`,
+      `extraction of the engine component (${files} entries, ${(engine!.size / MIB).toFixed(0)} MiB, deflate, median of 3): 7-Zip ${(median(ours) / 1000).toFixed(1)} s, ${peerText}; ` +
+        `7-Zip time / ${fastestName} time ${(median(ours) / median(fastestTimes)).toFixed(2)} (target <= 1.5)`,
     );
   });
 });

@@ -7,6 +7,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import type { DownloadTuning } from '../settings.js';
 import { SocketIdleTimeout, type ComponentFetch } from './component-fetch.js';
 import { errorMessage } from '../base/error-message.js';
+import { archiveSize } from './component-manifest.js';
 
 /** Non-forced progress records closer together than this are dropped: at most four a second. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -327,8 +328,7 @@ export async function download(
   onProgress: (progress: DownloadProgress) => void,
   options: DownloadOptions,
 ): Promise<void> {
-  const total = Number(component.size);
-  if (!Number.isSafeInteger(total) || total <= 0) throw new Error(`${component.id}组件大小无效`);
+  const total = archiveSize(component);
   const current = await fileSize(destination);
   if (current === total) return;
   let prefix = current ?? 0;

@@ -1,5 +1,6 @@
 // The host's component commands and the one way the rest of the host installs the runtime.
 import type { PartialHandlers } from '../command-surface.js';
+import { usesRuntimeComponents } from '../engine/engine-location.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { componentFetch } from './component-fetch.js';
 import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
@@ -27,7 +28,7 @@ export function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = 
 export function componentCommands(ctx: HostContext): PartialHandlers {
   return {
     async componentStatus() {
-      if (!ctx.port.isPackaged) return developmentStatus();
+      if (!usesRuntimeComponents(ctx)) return developmentStatus();
       const installation = componentInstallation(ctx);
       return componentStatus(installation.root, installation.resources, installation.manifestUrl);
     },

@@ -88,6 +88,21 @@ async function readBody(body: AsyncIterable<Uint8Array> | undefined): Promise<st
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The archive size as a number; a manifest without a positive whole size cannot be downloaded. */
+export function archiveSize(component: Pick<ManifestComponent, 'id' | 'size'>): number {
+  const total = Number(component.size);
+  if (!Number.isSafeInteger(total) || total <= 0) throw new Error(`${component.id}组件大小无效`);
+  return total;
+}
+
+export function checkedManifest(value: unknown): ComponentManifest {
+  const manifest = value as Partial<ComponentManifest> | null;
+  if (!manifest || manifest.schema !== MANIFEST_SCHEMA || !Array.isArray(manifest.components)) {
+    throw new Error('组件清单格式无效');
+  }
+  return manifest as ComponentManifest;
+}
+
 export async function fetchJson(manifestUrl: string, fetch: ComponentFetch): Promise<ComponentManifest> {
   checkedComponentUrl(manifestUrl);
   const response = await fetch(manifestUrl, { Accept: 'application/json' });
@@ -96,9 +111,5 @@ export async function fetchJson(manifestUrl: string, fetch: ComponentFetch): Pro
     response.discard();
     throw new Error(`组件清单请求失败（HTTP ${response.status}）`);
   }
-  const manifest = JSON.parse(await readBody(response.body)) as Partial<ComponentManifest> | null;
-  if (!manifest || manifest.schema !== MANIFEST_SCHEMA || !Array.isArray(manifest.components)) {
-    throw new Error('组件清单格式无效');
-  }
-  return manifest as ComponentManifest;
+  return checkedManifest(JSON.parse(await readBody(response.body)));
 }

@@ -21,6 +21,8 @@ export interface ActiveRecord {
 }
 
 const ENGINE_MARKER = path.join('dist', 'entry.js');
+/** Where the engine component carries the Node runtime that the engine runs on. */
+export const ENGINE_NODE_FOLDER = 'runtime';
 const PYTHON_MARKER = 'python.exe';
 const TESSERACT_MARKER = 'tesseract.exe';
 /** Characters that cannot stand in a Windows folder name, or that would lead out of the component's folder. */
@@ -38,6 +40,10 @@ export function componentRoot(
 ): string {
   if (platform === 'win32' && env.LOCALAPPDATA) return path.win32.join(env.LOCALAPPDATA, 'KorvixRT');
   return path.join(userData, 'runtime-components');
+}
+
+export function engineNodeRuntime(engineFolder: string, platform: NodeJS.Platform = process.platform): string {
+  return path.join(engineFolder, ENGINE_NODE_FOLDER, platform === 'win32' ? 'node.exe' : 'node');
 }
 
 export function downloadsFolder(root: string): string {

@@ -6,6 +6,7 @@ import { componentStatus } from '../components/component-runtime.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { gatewayRequest } from '../connection/gateway-connection.js';
 import { gatewayStatus } from '../engine/gateway-status.js';
+import { usesRuntimeComponents } from '../engine/engine-location.js';
 import type { HostContext } from '../host-context.js';
 import { createDiagnosticsService } from './diagnostics-service.js';
 import { engineLogFolders } from './engine-log.js';
@@ -60,7 +61,7 @@ export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostE
     port,
     engineStatus: facts.engineStatus,
     sessionCount: () => countSessions(facts.engineRequest),
-    componentStatus: port.isPackaged ? facts.componentStatus : async () => DEVELOPMENT_COMPONENTS,
+    componentStatus: usesRuntimeComponents(ctx) ? facts.componentStatus : async () => DEVELOPMENT_COMPONENTS,
     configFile: engineFolders().configFile,
     logFolders: engineLogFolders(),
   });

@@ -1,5 +1,5 @@
 // The lifecycle where the real engine is not needed: stand-in entries, a stand-in Windows, a held port.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,7 +145,10 @@ describe('packaged product', () => {
     const resources = path.join(life.root, 'resources');
     await mkdir(path.join(resources, 'openclaw', 'dist'), { recursive: true });
     await writeFile(path.join(resources, 'openclaw', 'dist', 'entry.js'), await readFile(windows.entryPath));
-    await writeFile(path.join(resources, 'openclaw', 'package.json'), '{"type":"commonjs"}\n');
+    await writeFile(path.join(resources, 'openclaw', 'package.json'), '{"type":"commonjs","engines":{"node":">=22"}}\n');
+    // The engine component's own Node runtime.
+    await mkdir(path.join(resources, 'openclaw', 'runtime'));
+    await symlink(process.execPath, path.join(resources, 'openclaw', 'runtime', 'node'));
     for (const file of ['tools/python/python.exe', 'tools/tesseract/tesseract.exe']) {
       await mkdir(path.dirname(path.join(resources, file)), { recursive: true });
       await writeFile(path.join(resources, file), '');

@@ -9,13 +9,14 @@ import { engineFolders } from '../connection/engine-interface.js';
 import { ensureGatewayClientReady, isGatewayConnected, resetGatewayClient } from '../connection/gateway-connection.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { ensureRunning } from './dev-engine-host/engine-host-controller.js';
-import { activeRuntime, engineEntryPath, scriptRuntime } from './engine-location.js';
+import { activeRuntime, engineEntryPath, engineSourceDir, scriptRuntime, usesRuntimeComponents } from './engine-location.js';
 import { gatewayStatus, isGatewayPortOpen } from './gateway-status.js';
 import { engineHostApp, lifecycleState, serviceHost } from './lifecycle-state.js';
 import { ensureInstalled, restart, start, type ServiceOptions } from './persistent-service.js';
 import { runtimeEnv } from './runtime-env.js';
 import { pause } from '../base/pause.js';
 import { errorMessage } from '../base/error-message.js';
+import { ensureScriptRuntimeVersion } from './script-runtime-check.js';
 
 export const LAUNCH_PORT_WAIT_MS = 60_000;
 const LAUNCH_PORT_STEP_MS = 400;
@@ -36,7 +37,7 @@ function progressTarget(ctx: HostContext, options: LaunchOptions): (record: Prog
 async function serviceOptions(ctx: HostContext, onProgress: (record: ProgressRecord) => void): Promise<ServiceOptions> {
   return {
     app: serviceHost(ctx),
-    executable: scriptRuntime(ctx),
+    executable: await scriptRuntime(ctx),
     entryPath: await engineEntryPath(ctx),
     runtimeEnv: await runtimeEnv(ctx),
     onProgress,
@@ -44,7 +45,7 @@ async function serviceOptions(ctx: HostContext, onProgress: (record: ProgressRec
 }
 
 async function prepareComponents(ctx: HostContext): Promise<void> {
-  if (!ctx.port.isPackaged || (await activeRuntime(ctx))) return;
+  if (!usesRuntimeComponents(ctx) || (await activeRuntime(ctx))) return;
   try {
     await ensureHostRuntime(ctx);
   } catch (error) {
@@ -55,13 +56,14 @@ async function prepareComponents(ctx: HostContext): Promise<void> {
 
 /** Starts the engine through the service or the development host; true when this call started it. */
 async function startEngine(ctx: HostContext, reload: boolean, onProgress: (record: ProgressRecord) => void): Promise<boolean> {
+  await ensureScriptRuntimeVersion(await scriptRuntime(ctx), await engineSourceDir(ctx));
   if (ctx.port.isPackaged) {
     const options = await serviceOptions(ctx, onProgress);
     return reload ? (await restart(options)).started : (await start(options)).started;
   }
   const result = await ensureRunning({
     app: engineHostApp(ctx),
-    executable: scriptRuntime(ctx),
+    executable: await scriptRuntime(ctx),
     entryPath: await engineEntryPath(ctx),
     runtimeEnv: developmentEngineEnv(await runtimeEnv(ctx)),
     force: reload,

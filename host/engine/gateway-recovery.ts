@@ -2,7 +2,7 @@
 // after every failure until it succeeds or the workbench quits.
 import { setConnectionHooks } from '../connection/gateway-connection.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
-import { engineSourceDir } from './engine-location.js';
+import { engineSourceDir, usesRuntimeComponents } from './engine-location.js';
 import { ensureGatewayReady } from './gateway-launch.js';
 import { lifecycleState } from './lifecycle-state.js';
 import { errorMessage } from '../base/error-message.js';
@@ -36,7 +36,7 @@ export function disarmGatewayRecovery(ctx: HostContext): void {
 export function installEngineLifecycle(ctx: HostContext): void {
   setConnectionHooks(ctx, {
     onEstablishedConnectionClosed: () => scheduleGatewayRecovery(ctx),
-    ...(ctx.port.isPackaged ? { engineRoot: () => engineSourceDir(ctx) } : {}),
+    ...(usesRuntimeComponents(ctx) ? { engineRoot: () => engineSourceDir(ctx) } : {}),
   });
   ctx.beforeQuit.push(() => disarmGatewayRecovery(ctx));
 }

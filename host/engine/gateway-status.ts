@@ -5,7 +5,7 @@ import type { EngineStatusRecord } from '../../bridge/command-table.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import type { HostContext } from '../host-context.js';
 import { readState } from './dev-engine-host/engine-host-controller.js';
-import { engineEntryPath } from './engine-location.js';
+import { engineEntryPath, usesRuntimeComponents } from './engine-location.js';
 import { engineHostApp, lifecycleState, serviceHost } from './lifecycle-state.js';
 import { status as serviceStatus } from './persistent-service.js';
 import { portOpen, PORT_PROBE_TIMEOUT_MS } from './port-probe.js';
@@ -20,7 +20,7 @@ export function isGatewayPortOpen(ctx: HostContext, timeoutMs: number = PORT_PRO
 export async function gatewayStatus(ctx: HostContext): Promise<EngineStatusRecord> {
   const entryPath = await engineEntryPath(ctx);
   if (!entryPath || !existsSync(entryPath)) {
-    return { available: false, healthy: false, configured: false, componentsRequired: ctx.port.isPackaged, error: COMPONENTS_MISSING };
+    return { available: false, healthy: false, configured: false, componentsRequired: usesRuntimeComponents(ctx), error: COMPONENTS_MISSING };
   }
   const healthy = await isGatewayPortOpen(ctx);
   const base = { available: healthy, healthy, configured: existsSync(engineFolders().configFile), port: ctx.settings.gatewayPort };

@@ -14,7 +14,7 @@ export async function runOpenClaw(ctx: HostContext, args: readonly string[], opt
   const entryPath = await engineEntryPath(ctx);
   if (!entryPath || !existsSync(entryPath)) throw new Error(COMPONENTS_MISSING);
   try {
-    return await runProcess(scriptRuntime(ctx), [entryPath, ...args], {
+    return await runProcess(await scriptRuntime(ctx), [entryPath, ...args], {
       env: await runtimeEnv(ctx),
       timeoutMs: options.timeout ?? OPENCLAW_TIMEOUT_MS,
       maxOutputBytes: OPENCLAW_OUTPUT_LIMIT,

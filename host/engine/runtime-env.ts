@@ -6,7 +6,7 @@ import type { RuntimePaths } from '../components/component-runtime.js';
 import type { HostContext } from '../host-context.js';
 import { RUNTIME_SWITCH } from '../settings.js';
 import { ensureRuntimeCommandShims } from './command-shims.js';
-import { activeRuntime } from './engine-location.js';
+import { activeRuntime, scriptRuntime, usesRuntimeComponents } from './engine-location.js';
 
 /** Windows names variables without regard to case, and a copied environment may carry `Path` instead of `PATH`. */
 function matchingKeys(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string[] {
@@ -51,9 +51,9 @@ export function packagedRuntimeEnv(input: PackagedEnvInput): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Unpackaged: the host's own environment. Packaged: computed anew on every call, the shim written when needed. */
+/** Development: the host's own environment. With components: computed anew on every call, the shim written when needed. */
 export async function runtimeEnv(ctx: HostContext): Promise<NodeJS.ProcessEnv> {
-  if (!ctx.port.isPackaged) return { ...process.env };
-  const folder = await ensureRuntimeCommandShims(shimFolder(ctx.port.paths.userData), ctx.port.executablePath);
+  if (!usesRuntimeComponents(ctx)) return { ...process.env };
+  const folder = await ensureRuntimeCommandShims(shimFolder(ctx.port.paths.userData), await scriptRuntime(ctx));
   return packagedRuntimeEnv({ hostEnv: process.env, runtime: await activeRuntime(ctx), shimFolder: folder });
 }

@@ -3,12 +3,12 @@
 import type { EngineReadinessRecord, ProgressRecord } from '../../bridge/command-table.js';
 import { ensureHostRuntime } from '../components/component-commands.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
-import { activeRuntime } from './engine-location.js';
+import { activeRuntime, usesRuntimeComponents } from './engine-location.js';
 import { ensureGatewayReady, STARTUP_READY_WAIT_MS } from './gateway-launch.js';
 import { errorMessage } from '../base/error-message.js';
 
 async function runtimeMissing(ctx: HostContext): Promise<boolean> {
-  return ctx.port.isPackaged && !(await activeRuntime(ctx));
+  return usesRuntimeComponents(ctx) && !(await activeRuntime(ctx));
 }
 
 export async function prepareStartup(ctx: HostContext): Promise<EngineReadinessRecord> {

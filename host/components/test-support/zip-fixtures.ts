@@ -43,13 +43,12 @@ export async function fileDigest(file: string): Promise<{ sha256: string; size: 
   return { sha256: createHash('sha256').update(await readFile(file)).digest('hex'), size: (await stat(file)).size };
 }
 
-/** A resources folder that ships 7-Zip in its packaged place (tools/7zip), copied from the 7zip-bin package. */
+/** A resources folder that ships 7-Zip in its packaged place (tools/7zip), copied from the development copy. */
 export async function resourcesWithSevenZip(resources: string): Promise<string> {
-  const platformFolder = process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'mac' : 'linux';
   const name = sevenZipExecutableName();
   const target = path.join(resources, 'tools', '7zip', name);
   await mkdir(path.dirname(target), { recursive: true });
-  await copyFile(path.join(REPO_ROOT, 'node_modules', '7zip-bin', platformFolder, process.arch, name), target);
+  await copyFile(path.join(REPO_ROOT, 'assets', '7zip', name), target);
   await chmod(target, 0o755);
   return target;
 }
