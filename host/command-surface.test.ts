@@ -4,13 +4,14 @@ import { commandChannel } from './command-surface.js';
 import { readSettings } from './settings.js';
 import { startHost } from './start.js';
 import { fakePort } from './test-support/fake-port.js';
+import { handlersOf } from './test-support/test-handlers.js';
 
 async function startedHost() {
   const port = fakePort();
   const calls: string[] = [];
-  const ctx = await startHost(port, readSettings({}), [
+  const ctx = await startHost(port, readSettings({}), handlersOf([
     () => ({ listSessions: async () => (calls.push('listSessions'), { sessions: [] }) }),
-  ]);
+  ]));
   return { port, calls, ctx };
 }
 
@@ -38,12 +39,6 @@ describe('command registration', () => {
       await expect(port.record.commands.get(commandChannel(command))?.(event, undefined)).rejects.toThrow('已拒绝来自非受信页面的桌面操作');
     }
     expect(calls).toEqual([]);
-  });
-
-  it('answers a command whose feature is missing with a sentence', async () => {
-    const { port } = await startedHost();
-    const handler = port.record.commands.get(commandChannel('scanProjectFolder'));
-    await expect(handler?.({ senderId: 'main-page', frameUrl: port.pageUrl }, '/tmp')).rejects.toThrow('该功能在当前版本中尚不可用。');
   });
 
   it('sends theme updates to the window', async () => {

@@ -5,7 +5,13 @@ import { assertTrustedIpc } from './trust.js';
 
 /** Arguments come from the page and are never trusted: each handler checks what it takes. */
 export type HostCommandHandlers = { [C in CommandName]: (arg: unknown) => Promise<CommandResult<C>> };
+/** What one group of commands answers; the groups together must answer every command. */
 export type PartialHandlers = Partial<HostCommandHandlers>;
+
+/** A group's handlers as the table types them, with the commands it answers known to the compiler. */
+export function commandGroup<const G extends PartialHandlers>(handlers: G): Pick<HostCommandHandlers, keyof G & CommandName> {
+  return handlers as unknown as Pick<HostCommandHandlers, keyof G & CommandName>;
+}
 
 export function commandChannel(command: CommandName): string {
   return COMMAND_CHANNEL_PREFIX + command;
@@ -20,16 +26,4 @@ export function registerCommands(ctx: HostContext, handlers: HostCommandHandlers
       return handler(arg);
     });
   }
-}
-
-/** Stands in for a command whose feature has not been built into this version. */
-export function notAvailable(): Promise<never> {
-  return Promise.reject(new Error('该功能在当前版本中尚不可用。'));
-}
-
-export function completeHandlers(...groups: PartialHandlers[]): HostCommandHandlers {
-  const handlers: Record<string, (arg: unknown) => Promise<unknown>> = {};
-  for (const command of COMMAND_NAMES) handlers[command] = notAvailable;
-  for (const group of groups) Object.assign(handlers, group);
-  return handlers as HostCommandHandlers;
 }

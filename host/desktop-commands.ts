@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { ThemeRecord, ThemeSource } from '../bridge/command-table.js';
-import type { PartialHandlers } from './command-surface.js';
+import { commandGroup } from './command-surface.js';
 import { liveWindow, type HostContext } from './host-context.js';
 
 const THEME_SOURCES: readonly ThemeSource[] = ['light', 'dark', 'system'];
@@ -31,9 +31,9 @@ export async function bringWindowForward(ctx: HostContext): Promise<void> {
   await window.focus();
 }
 
-export function desktopCommands(ctx: HostContext): PartialHandlers {
+export function desktopCommands(ctx: HostContext) {
   const { port } = ctx;
-  return {
+  return commandGroup({
     async setWindowState(action) {
       const window = liveWindow(ctx);
       if (!window) return { maximized: false };
@@ -85,5 +85,5 @@ export function desktopCommands(ctx: HostContext): PartialHandlers {
       const first = picked.paths[0];
       return picked.canceled || !first ? { canceled: true } : { canceled: false, path: first };
     },
-  };
+  });
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonRecord } from '../bridge/command-table.js';
-import type { PartialHandlers } from './command-surface.js';
+import { commandGroup } from './command-surface.js';
 import { readConfiguredModelMetadata } from './config/configured-models.js';
 import { DEFAULT_SESSION_KEY, textOr } from './connection/chat-bridge.js';
 import { engineFolders } from './connection/engine-interface.js';
@@ -115,9 +115,9 @@ async function defaultAgentScope(send: (method: string, params: unknown) => Prom
   return agentId ? { agentId } : {};
 }
 
-export function engineCommands(ctx: HostContext): PartialHandlers {
+export function engineCommands(ctx: HostContext) {
   const send = (method: string, params: unknown) => gatewayRequest<JsonRecord>(ctx, method, params);
-  return {
+  return commandGroup({
     listSessions: () => send('sessions.list', { limit: LIST_LIMIT, includeDerivedTitles: true, includeLastMessage: true }),
     createSession: (arg) => send('sessions.create', createSessionParams(arg)),
     patchSession: async (arg) => {
@@ -156,5 +156,5 @@ export function engineCommands(ctx: HostContext): PartialHandlers {
     channelAction: (arg) => send(channelMethod(record(arg).action), { channel: textOr(record(arg).channel, '') }),
     memoryStatus: () => send('doctor.memory.status', {}),
     dreamDiary: async () => send('doctor.memory.dreamDiary', await defaultAgentScope(send)),
-  };
+  });
 }

@@ -1,4 +1,4 @@
-import { completeHandlers, registerCommands, type PartialHandlers } from './command-surface.js';
+import { registerCommands, type HostCommandHandlers } from './command-surface.js';
 import { componentCommands } from './components/component-commands.js';
 import { ensureDesktopAttachmentCapacity } from './config/attachment-capacity.js';
 import { configCommands } from './config/config-commands.js';
@@ -36,25 +36,25 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
   };
 }
 
-/** Command groups of the subsystems; each builds its handlers over the shared context. */
-export type CommandGroup = (ctx: HostContext) => PartialHandlers;
-
-export const COMMAND_GROUPS: CommandGroup[] = [
-  desktopCommands,
-  componentCommands,
-  (ctx) => diagnosticsCommands(ctx),
-  chatCommands,
-  (ctx) => workspaceCommands(ctx, process.env, { runsInFlight: () => engineRunsInFlight(ctx) }),
-  engineCommands,
-  (ctx) => engineLifecycleCommands(ctx, { attachmentCapacityCheck: () => ensureDesktopAttachmentCapacity(ctx) }),
-  configCommands,
-];
+/** Every command's handler, from the groups of the subsystems; a command that none of them answers fails the type check. */
+export function hostCommandHandlers(ctx: HostContext): HostCommandHandlers {
+  return {
+    ...desktopCommands(ctx),
+    ...componentCommands(ctx),
+    ...diagnosticsCommands(ctx),
+    ...chatCommands(ctx),
+    ...workspaceCommands(ctx, process.env, { runsInFlight: () => engineRunsInFlight(ctx) }),
+    ...engineCommands(ctx),
+    ...engineLifecycleCommands(ctx, { attachmentCapacityCheck: () => ensureDesktopAttachmentCapacity(ctx) }),
+    ...configCommands(ctx),
+  };
+}
 
 /** Start-up in its order. Resolves with the context once the window is open, or undefined when another copy runs. */
 export async function startHost(
   port: PlatformPort,
   settings: Settings,
-  groups: CommandGroup[] = COMMAND_GROUPS,
+  handlers: (ctx: HostContext) => HostCommandHandlers = hostCommandHandlers,
 ): Promise<HostContext | undefined> {
   guardOutputStreams();
   const ctx = createHostContext(port, settings);
@@ -75,7 +75,7 @@ export async function startHost(
   });
 
   await port.whenReady();
-  registerCommands(ctx, completeHandlers(...groups.map((group) => group(ctx))));
+  registerCommands(ctx, handlers(ctx));
   port.onThemeUpdated(() => liveWindow(ctx)?.send('theme', themeRecord(ctx)));
   await createWindow(ctx);
   port.onActivate(() => {

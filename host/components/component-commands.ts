@@ -1,5 +1,5 @@
 // The host's component commands and the one way the rest of the host installs the runtime.
-import type { PartialHandlers } from '../command-surface.js';
+import { commandGroup } from '../command-surface.js';
 import { usesRuntimeComponents } from '../engine/engine-location.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { componentFetch } from './component-fetch.js';
@@ -25,8 +25,8 @@ export function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = 
   return ensureRuntime(componentInstallation(ctx), onEvent);
 }
 
-export function componentCommands(ctx: HostContext): PartialHandlers {
-  return {
+export function componentCommands(ctx: HostContext) {
+  return commandGroup({
     async componentStatus() {
       if (!usesRuntimeComponents(ctx)) return developmentStatus();
       const installation = componentInstallation(ctx);
@@ -44,5 +44,5 @@ export function componentCommands(ctx: HostContext): PartialHandlers {
         throw error;
       }
     },
-  };
+  });
 }

@@ -2,7 +2,7 @@
 // history comes back with the files that the desktop itself sent.
 import { randomUUID } from 'node:crypto';
 import type { JsonRecord } from '../../bridge/command-table.js';
-import type { PartialHandlers } from '../command-surface.js';
+import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../workspace/attachment-ledger.js';
 import { ensureGatewayClient, gatewayRequest, resetGatewayClient } from './gateway-connection.js';
@@ -101,10 +101,10 @@ export async function engineRunsInFlight(ctx: HostContext): Promise<boolean> {
   }
 }
 
-export function chatCommands(ctx: HostContext): PartialHandlers {
-  return {
+export function chatCommands(ctx: HostContext) {
+  return commandGroup({
     chatSend: (arg) => sendChatMessage(ctx, arg),
     chatHistory: (arg) => chatHistory(ctx, arg),
     chatAbort: (arg) => abortChatRun(ctx, arg),
-  };
+  });
 }

@@ -1,6 +1,6 @@
 // The four commands of diagnostics and updates, over services built once when the commands are registered.
 import type { JsonRecord } from '../../bridge/command-table.js';
-import type { PartialHandlers } from '../command-surface.js';
+import { commandGroup } from '../command-surface.js';
 import { componentInstallation } from '../components/component-commands.js';
 import { componentStatus } from '../components/component-runtime.js';
 import { engineFolders } from '../connection/engine-interface.js';
@@ -46,7 +46,7 @@ export function hostEngineFacts(ctx: HostContext): EngineFacts {
   };
 }
 
-export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostEngineFacts(ctx)): PartialHandlers {
+export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostEngineFacts(ctx)) {
   const { port, settings } = ctx;
   const updates = createUpdateService({
     version: port.version(),
@@ -65,10 +65,10 @@ export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostE
     configFile: engineFolders().configFile,
     logFolders: engineLogFolders(),
   });
-  return {
+  return commandGroup({
     exportDiagnostics: (context) => diagnostics.export(context),
     appInfo: async () => updates.info(),
     checkForUpdates: () => updates.check(),
     openUpdateDownload: (url) => updates.openDownload(url),
-  };
+  });
 }

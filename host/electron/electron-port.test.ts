@@ -1,11 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { commandChannel, completeHandlers, registerCommands } from '../command-surface.js';
+import { commandChannel, registerCommands } from '../command-surface.js';
 import { createWindow } from '../main-window.js';
 import { readSettings } from '../settings.js';
 import { createHostContext } from '../start.js';
 import { browserWindowOptions, createElectronPort, type ElectronModule } from './electron-port.js';
 import { unwrapReply } from '../../bridge/host-error.js';
+import { handlersOf } from '../test-support/test-handlers.js';
 
 // The few Electron objects the adapter touches, as plain fakes.
 function fakeElectron() {
@@ -58,7 +59,7 @@ async function openedWindow() {
   const fake = fakeElectron();
   const port = createElectronPort(fake.electron, { appRoot: '/opt/korvix', preloadPath: '/opt/korvix/build/host/electron/preload.cjs' });
   const ctx = createHostContext(port, readSettings({}));
-  registerCommands(ctx, completeHandlers({ getTheme: async () => ({ source: 'system', resolved: 'light' }) }));
+  registerCommands(ctx, handlersOf([() => ({ getTheme: async () => ({ source: 'system', resolved: 'light' }) })])(ctx));
   await createWindow(ctx);
   return { ...fake, port, ctx, window: fake.created[0] };
 }

@@ -1,5 +1,5 @@
 // The page's engine and start-up commands. None of them takes an argument.
-import type { PartialHandlers } from '../command-surface.js';
+import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { ensureGatewayReady } from './gateway-launch.js';
 import { installEngineLifecycle } from './gateway-recovery.js';
@@ -15,7 +15,7 @@ export interface EngineCommandOptions {
   attachmentCapacityCheck?: () => Promise<unknown>;
 }
 
-export function engineLifecycleCommands(ctx: HostContext, options: EngineCommandOptions = {}): PartialHandlers {
+export function engineLifecycleCommands(ctx: HostContext, options: EngineCommandOptions = {}) {
   installEngineLifecycle(ctx);
   const { attachmentCapacityCheck } = options;
   // The page reaches a ready engine through start-up and pairing, so the check follows each of them.
@@ -25,7 +25,7 @@ export function engineLifecycleCommands(ctx: HostContext, options: EngineCommand
     }
     return record;
   };
-  return {
+  return commandGroup({
     gatewayStatus: () => gatewayStatus(ctx),
     ensureGatewayRunning: async () => checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS })),
     async pairGateway() {
@@ -36,5 +36,5 @@ export function engineLifecycleCommands(ctx: HostContext, options: EngineCommand
       }
     },
     prepareStartup: async () => checkCapacitySoon(await prepareStartup(ctx)),
-  };
+  });
 }

@@ -9,6 +9,7 @@ import { startHost } from '../start.js';
 import { fakePort } from '../test-support/fake-port.js';
 import { rememberMessageAttachments } from './attachment-ledger.js';
 import { workspaceCommands, type WorkspaceCommandOptions } from './workspace-commands.js';
+import { handlersOf } from '../test-support/test-handlers.js';
 
 let home: string;
 let workspace: string;
@@ -26,7 +27,7 @@ afterEach(async () => {
 async function host(options: WorkspaceCommandOptions = {}) {
   const userData = path.join(home, 'user-data');
   const port = fakePort({ paths: { userData, resources: home, downloads: home, appRoot: home } });
-  await startHost(port, readSettings({}), [(ctx) => workspaceCommands(ctx, { USERPROFILE: home }, options)]);
+  await startHost(port, readSettings({}), handlersOf([(ctx) => workspaceCommands(ctx, { USERPROFILE: home }, options)]));
   const call = (command: CommandName, arg?: unknown) =>
     port.record.commands.get(commandChannel(command))?.({ senderId: 'main-page', frameUrl: port.pageUrl }, arg);
   return { call, port, userData };

@@ -1,5 +1,5 @@
 // The commands of workspace files, attachments, templates and project scans.
-import type { PartialHandlers } from '../command-surface.js';
+import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { clearAttachmentLedger } from './attachment-ledger.js';
 import { pickAttachmentFiles, saveAttachmentAs } from './file-pickers.js';
@@ -30,10 +30,10 @@ export interface WorkspaceCommandOptions {
 }
 
 /** `env` decides the workspace, read at every command so that a changed profile folder is honoured. */
-export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = process.env, options: WorkspaceCommandOptions = {}): PartialHandlers {
+export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = process.env, options: WorkspaceCommandOptions = {}) {
   const { port } = ctx;
   const userData = () => port.paths.userData;
-  return {
+  return commandGroup({
     async discoverGeneratedFiles(text) {
       return { files: await discoverGeneratedFiles(workspaceRoot(env), text) };
     },
@@ -77,5 +77,5 @@ export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = pro
     async scanProjectFolder(folder) {
       return scanProjectFolder(folder);
     },
-  };
+  });
 }

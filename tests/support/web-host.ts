@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostContext } from '../../host/host-context.js';
 import { readSettings } from '../../host/settings.js';
-import { COMMAND_GROUPS, startHost, type CommandGroup } from '../../host/start.js';
+import { hostCommandHandlers, startHost } from '../../host/start.js';
+import { handlersOf, type CommandGroup } from '../../host/test-support/test-handlers.js';
 import { createWebPort, type WebPort } from '../../host/web-host/web-port.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,7 +32,7 @@ export async function startTestWebHost(options: { groups?: CommandGroup[]; env?:
     announce: (url) => void (launchUrl = url),
     exit: () => undefined,
   });
-  const ctx = await startHost(port, settings, options.groups ?? COMMAND_GROUPS);
+  const ctx = await startHost(port, settings, options.groups ? handlersOf(options.groups) : hostCommandHandlers);
   if (!ctx) throw new Error('The test host did not get its single-instance lock.');
   return {
     port,
