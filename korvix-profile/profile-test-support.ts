@@ -1,9 +1,8 @@
 // Helpers for the profile's tests: run the skills' programs for real and make their sample files.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 export const PROFILE_ROOT = path.dirname(fileURLToPath(import.meta.url));
 export const SKILLS_ROOT = path.join(PROFILE_ROOT, 'skills');
@@ -44,23 +43,6 @@ export function findPython(): Promise<string> {
     throw new Error(`No Python with python-docx, openpyxl, pypdf and Pillow found (tried ${candidates.join(', ')}).`);
   })();
   return python;
-}
-
-/** Converts a document to PDF with LibreOffice headless, in a profile of its own so that other copies do not interfere. */
-export async function officePdf(document: string): Promise<string> {
-  const folder = path.dirname(document);
-  const result = await run('soffice', [
-    `-env:UserInstallation=${pathToFileURL(path.join(folder, 'office-profile')).href}`,
-    '--headless',
-    '--convert-to',
-    'pdf',
-    '--outdir',
-    folder,
-    document,
-  ]);
-  const pdf = path.join(folder, `${path.parse(document).name}.pdf`);
-  if (result.code !== 0 || !existsSync(pdf)) throw new Error(`LibreOffice did not convert ${document}: ${result.stderr}`);
-  return pdf;
 }
 
 export function skillScript(skill: string, script: string): string {

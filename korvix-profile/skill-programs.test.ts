@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findPython, officePdf, pythonSnippet, run, skillScript } from './profile-test-support.js';
+import { officeConvert } from '../tests/support/office.js';
+import { findPython, pythonSnippet, run, skillScript } from './profile-test-support.js';
 
 let python: string;
 let folder: string;
@@ -189,7 +190,7 @@ document.save(sys.argv[1])
   it('finds the one table of a 50-page prose report made by an office suite, not one per page', { timeout: 120_000 }, async () => {
     const report = inFolder('热衰退报告.docx');
     await pythonSnippet(folder, 'make_report', PROSE_REPORT, [report]);
-    const pdf = await officePdf(report);
+    const pdf = await officeConvert(report, 'pdf');
 
     const result = await runPython(tool(), ['inspect', '--input', pdf]);
     const tables = await runPython(tool(), ['tables', '--input', pdf, '--output-dir', inFolder('tables')]);
@@ -356,7 +357,7 @@ image.save(target, resolution=150)
     const form = inFolder('检测单.docx');
     await pythonSnippet(folder, 'make_form', SCANNED_FORM, [form]);
     const scan = inFolder('检测单扫描.pdf');
-    await pythonSnippet(folder, 'scan', SCAN, [await officePdf(form), scan]);
+    await pythonSnippet(folder, 'scan', SCAN, [await officeConvert(form, 'pdf'), scan]);
     const output = inFolder('检测单_识别.docx');
 
     const result = await runPython(skillScript('tesseract-ocr', 'ocr_pdf_to_docx.py'), ['--input', scan, '--output', output]);

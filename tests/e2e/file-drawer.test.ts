@@ -196,11 +196,13 @@ describe('file drawer in Chromium', () => {
     await page.close();
   });
 
+  // Each starts as its kind of file does, so that it reaches its viewer, which then fails on the rest.
+  const brokenPdf = Buffer.from('%PDF-1.4\n%broken').toString('base64');
   it.each([
-    ['pdf-viewer', '图纸.pdf', '正在加载 PDF 预览器…'],
-    ['sheet-viewer', '数据.xlsx', '正在加载表格预览器…'],
-    ['word-viewer', '报告.docx', '正在加载 Word 预览器…'],
-  ])('says so while the %s chunk is still loading', async (chunk, fileName, text) => {
+    ['pdf-viewer', '图纸.pdf', '正在加载 PDF 预览器…', brokenPdf],
+    ['sheet-viewer', '数据.xlsx', '正在加载表格预览器…', broken],
+    ['word-viewer', '报告.docx', '正在加载 Word 预览器…', broken],
+  ])('says so while the %s chunk is still loading', async (chunk, fileName, text, content) => {
     const page = await openDrawer({});
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -208,7 +210,7 @@ describe('file drawer in Chromium', () => {
       await held;
       await route.continue();
     });
-    await addFiles(page, [record(fileName, { mimeType: 'application/octet-stream', content: broken })]);
+    await addFiles(page, [record(fileName, { mimeType: 'application/octet-stream', content })]);
     await drawer(page).locator('.drawer-row-main').click();
     await expect.poll(() => page.locator('.preview-modal .preview-status').textContent()).toBe(text);
     release();

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { failureMessage, ViewerFailure } from './viewers/viewer-failure.js';
+import { failureMessage } from '../shell/failure-text.js';
+import { FAILURE_HEADINGS } from './preview-failures.js';
+import { ViewerFailure } from './viewers/viewer-failure.js';
 
 type ViewerBody = 'pdf' | 'sheet' | 'word';
 type Viewer = ComponentType<{ file: AttachmentRecord }>;
@@ -18,8 +20,6 @@ const LOADING: Record<ViewerBody, string> = {
   sheet: '正在加载表格预览器…',
   word: '正在加载 Word 预览器…',
 };
-
-const FAILURE: Record<ViewerBody, string> = { pdf: 'PDF 预览失败', sheet: 'Excel 预览失败', word: 'Word 预览失败' };
 
 const loaded = new Map<ViewerBody, Viewer>();
 
@@ -47,6 +47,6 @@ export function LazyViewer({ body, file }: { body: ViewerBody; file: AttachmentR
   }, [viewer, body]);
 
   if (viewer) return <viewer.Viewer file={file} />;
-  if (failure) return <ViewerFailure heading={FAILURE[body]} text={failure} />;
+  if (failure) return <ViewerFailure heading={FAILURE_HEADINGS[body]} text={failure} />;
   return <p className="preview-status">{LOADING[body]}</p>;
 }

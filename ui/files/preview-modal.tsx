@@ -2,8 +2,11 @@ import { FileQuestion, X } from 'lucide-react';
 import { useEffect } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { LazyViewer } from './lazy-viewer.js';
+import { previewFailureFor } from './preview-failures.js';
+import { PreviewImage } from './preview-image.js';
 import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
 import { useFileActions } from './use-file-actions.js';
+import { ViewerFailure } from './viewers/viewer-failure.js';
 import './preview-modal.css';
 
 function Unavailable() {
@@ -18,9 +21,13 @@ function Unavailable() {
 
 function PreviewBody({ file }: { file: AttachmentRecord }) {
   const body = previewBodyFor(file);
+  if (body !== 'text' && body !== 'unavailable') {
+    const failure = previewFailureFor(body, file);
+    if (failure) return <ViewerFailure heading={failure.heading} text={failure.text} />;
+  }
   switch (body) {
     case 'image':
-      return <img className="preview-image" alt={file.fileName} src={`data:${file.mimeType};base64,${file.content}`} />;
+      return <PreviewImage file={file} />;
     case 'pdf':
     case 'sheet':
     case 'word':

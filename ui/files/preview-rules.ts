@@ -36,7 +36,14 @@ export const previewKilobytes = (size: number): number => Math.max(0, Math.ceil(
 /** A workbook sheet as at most 80 rows of 20 texts each. */
 export const SHEET_ROWS = 80;
 export const SHEET_COLUMNS = 20;
+// A cell may hold far more text than a table cell can show; past this its text is cut.
+export const CELL_TEXT_LIMIT = 1_000;
+
+function cellText(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.length > CELL_TEXT_LIMIT ? `${text.slice(0, CELL_TEXT_LIMIT)}…` : text;
+}
 
 export function boundedRows(rows: unknown[][]): string[][] {
-  return rows.slice(0, SHEET_ROWS).map((row) => Array.from(row.slice(0, SHEET_COLUMNS), (value) => (value === null || value === undefined ? '' : String(value))));
+  return rows.slice(0, SHEET_ROWS).map((row) => Array.from(row.slice(0, SHEET_COLUMNS), cellText));
 }

@@ -2,9 +2,11 @@ import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTas
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import type { AttachmentRecord } from '../../../bridge/command-table.js';
+import { FAILURE_HEADINGS } from '../preview-failures.js';
 import { base64Bytes } from '../preview-rules.js';
 import { PageBinaryDataFactory } from './pdf-data.js';
-import { failureMessage, ViewerFailure } from './viewer-failure.js';
+import { failureMessage } from '../../shell/failure-text.js';
+import { ViewerFailure } from './viewer-failure.js';
 
 // The worker is an asset of the page's own origin: the page's policy allows no other script source.
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -70,7 +72,7 @@ export default function PdfViewer({ file }: { file: AttachmentRecord }) {
     };
   }, [file.content, page]);
 
-  if (failure) return <ViewerFailure heading="PDF 预览失败" text={failure} />;
+  if (failure) return <ViewerFailure heading={FAILURE_HEADINGS.pdf} text={failure} />;
   const shownPage = pageCount === undefined ? page : Math.min(page, pageCount);
   return (
     <div className="preview-pdf">

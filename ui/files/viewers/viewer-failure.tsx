@@ -9,5 +9,3 @@ export function ViewerFailure({ heading, text }: { heading: string; text: string
     </div>
   );
 }
-
-export const failureMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
