@@ -12,20 +12,17 @@ let stub: ModelStub;
 let engine: EngineHandle;
 let t: EngineTestContext;
 let commands: ReturnType<typeof engineCommands>;
-const savedProfile = process.env.USERPROFILE;
 
 beforeAll(async () => {
   stub = await startModelStub();
   engine = await startEngine({ config: stubProviderConfig(stub) });
-  process.env.USERPROFILE = engine.home;
-  t = await engineTestContext({ gatewayPort: engine.port, engineRoot: ENGINE_ROOT });
+  t = await engineTestContext({ engineHome: engine.home, gatewayPort: engine.port, engineRoot: ENGINE_ROOT });
   commands = engineCommands(t.ctx);
 }, 120_000);
 afterAll(async () => {
   await t?.dispose();
   await engine?.stop();
   await stub?.close();
-  process.env.USERPROFILE = savedProfile;
 });
 
 type Commands = ReturnType<typeof engineCommands>;

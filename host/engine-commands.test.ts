@@ -13,7 +13,6 @@ let fakeRoot: string;
 let home: string;
 let t: EngineTestContext;
 let commands: ReturnType<typeof engineCommands>;
-const savedProfile = process.env.USERPROFILE;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 beforeAll(async () => {
@@ -21,14 +20,12 @@ beforeAll(async () => {
   fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
 });
 afterAll(async () => {
-  process.env.USERPROFILE = savedProfile;
   await rm(scratch, { recursive: true, force: true });
 });
 beforeEach(async () => {
   resetRecordedClients();
   home = await mkdtemp(path.join(scratch, 'home-'));
-  process.env.USERPROFILE = home;
-  t = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
   commands = engineCommands(t.ctx);
 });
 afterEach(() => t.dispose());
@@ -145,7 +142,7 @@ describe('requests that the host sends', () => {
       };
       queueMicrotask(() => client.options.onHelloOk({}));
     });
-    const other = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+    const other = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
     try {
       await expect(engineCommands(other.ctx).usageStatus!(undefined)).rejects.toThrow('usage store unavailable');
     } finally {
@@ -155,7 +152,7 @@ describe('requests that the host sends', () => {
 
   it('passes a connection failure through unchanged and never starts an engine', async () => {
     onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
-    const offline = await engineTestContext({ gatewayPort: 28557, engineRoot: fakeRoot });
+    const offline = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
     try {
       await expect(engineCommands(offline.ctx).listSessions!(undefined)).rejects.toThrow('本地引擎连接已关闭（1006）');
     } finally {

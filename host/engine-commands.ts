@@ -86,7 +86,7 @@ export function channelMethod(action: unknown): string {
 
 /** The plugin skills folder when it exists, else the engine's own; the plugin folder is made only here. */
 export async function openSkillsFolder(ctx: HostContext): Promise<{ path: string }> {
-  const pluginFolder = engineFolders().pluginSkills;
+  const pluginFolder = engineFolders(ctx.settings.engineHome).pluginSkills;
   const target = existsSync(pluginFolder) ? pluginFolder : path.join(await resolveEngineRoot(ctx), 'skills');
   if (!existsSync(target)) {
     try {
@@ -132,7 +132,7 @@ export function engineCommands(ctx: HostContext) {
     deleteAgent: (arg) => send('agents.delete', record(arg)),
     listModels: async () => {
       const response = await send('models.list', {});
-      return { ...response, models: await readConfiguredModelMetadata(engineFolders().configFile) };
+      return { ...response, models: await readConfiguredModelMetadata(engineFolders(ctx.settings.engineHome).configFile) };
     },
     usageStatus: async () => {
       const [status, cost] = await Promise.all([send('usage.status', {}), send('usage.cost', {})]);

@@ -46,6 +46,10 @@ export interface Settings {
   browserHeadless: boolean;
   /** The gateway's port; fixed for the product, moved only by tests and the development host. */
   gatewayPort: number;
+  /** The engine's home, whose `.openclaw` folder holds its configuration and workspace: `USERPROFILE`, else the system's. */
+  engineHome: string;
+  /** Windows' per-user local data folder (`LOCALAPPDATA`), home of the runtime and the service files; absent elsewhere. */
+  localAppData: string | undefined;
   /** The component manifest's address; checked for HTTPS when it is fetched. */
   componentManifestUrl: string;
   download: DownloadTuning;
@@ -104,6 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateManifestUrl: text('KORVIX_UPDATE_MANIFEST_URL') ?? DEFAULT_UPDATE_MANIFEST_URL,
     updateDownloadHosts: hostList(env.KORVIX_UPDATE_DOWNLOAD_HOSTS) ?? [...DEFAULT_UPDATE_DOWNLOAD_HOSTS],
     updateAllowLoopback: env.KORVIX_UPDATE_ALLOW_LOOPBACK === '1',
+    engineHome: text('USERPROFILE') ?? os.homedir(),
+    localAppData: text('LOCALAPPDATA'),
     componentManifestUrl: text('KORVIX_COMPONENT_MANIFEST') ?? DEFAULT_COMPONENT_MANIFEST_URL,
     download: readDownloadTuning(env),
   };

@@ -43,7 +43,7 @@ export function hostCommandHandlers(ctx: HostContext): HostCommandHandlers {
     ...componentCommands(ctx),
     ...diagnosticsCommands(ctx),
     ...chatCommands(ctx),
-    ...workspaceCommands(ctx, process.env, { runsInFlight: () => engineRunsInFlight(ctx) }),
+    ...workspaceCommands(ctx, { runsInFlight: () => engineRunsInFlight(ctx) }),
     ...engineCommands(ctx),
     ...engineLifecycleCommands(ctx, { attachmentCapacityCheck: () => ensureDesktopAttachmentCapacity(ctx) }),
     ...configCommands(ctx),

@@ -51,7 +51,7 @@ interface SkillStatus {
 }
 
 it('lists the 32 shipped skills after seeding', { timeout: 120_000 }, async () => {
-  const folders = engineFolders({ USERPROFILE: home });
+  const folders = engineFolders(home);
   const seeded = await ensureKorvixProfile({ source: PROFILE_ROOT, folders });
   expect(seeded.ready).toBe(true);
 

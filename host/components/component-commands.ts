@@ -10,7 +10,7 @@ import { errorMessage } from '../base/error-message.js';
 export function componentInstallation(ctx: HostContext): RuntimeInstallation {
   const { port, settings } = ctx;
   return {
-    root: componentRoot(port.paths.userData),
+    root: componentRoot(port.paths.userData, settings.localAppData),
     resources: port.paths.resources,
     appRoot: port.paths.appRoot,
     manifestUrl: settings.componentManifestUrl,

@@ -49,11 +49,11 @@ async function shippedRuntime(): Promise<void> {
 
 describe('componentRoot', () => {
   it.each([
-    ['win32', { LOCALAPPDATA: 'C:\\Users\\li\\AppData\\Local' }, 'C:\\Users\\li\\AppData\\Local\\KorvixRT'],
-    ['win32', {}, path.join('/data/Korvix', 'runtime-components')],
-    ['linux', { LOCALAPPDATA: '/ignored' }, path.join('/data/Korvix', 'runtime-components')],
-  ] as const)('on %s with %j is %s', (platform, env, expected) => {
-    expect(componentRoot('/data/Korvix', platform, env)).toBe(expected);
+    ['win32', 'C:\\Users\\li\\AppData\\Local', 'C:\\Users\\li\\AppData\\Local\\KorvixRT'],
+    ['win32', undefined, path.join('/data/Korvix', 'runtime-components')],
+    ['linux', '/ignored', path.join('/data/Korvix', 'runtime-components')],
+  ] as const)('on %s with LOCALAPPDATA %j is %s', (platform, localAppData, expected) => {
+    expect(componentRoot('/data/Korvix', localAppData, platform)).toBe(expected);
   });
 });
 

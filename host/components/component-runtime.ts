@@ -33,12 +33,8 @@ function plainFolderName(name: string): boolean {
 }
 
 /** A short folder outside the application, so the engine's deep tree stays below the Windows path limit. */
-export function componentRoot(
-  userData: string,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
-  if (platform === 'win32' && env.LOCALAPPDATA) return path.win32.join(env.LOCALAPPDATA, 'KorvixRT');
+export function componentRoot(userData: string, localAppData: string | undefined, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32' && localAppData) return path.win32.join(localAppData, 'KorvixRT');
   return path.join(userData, 'runtime-components');
 }
 

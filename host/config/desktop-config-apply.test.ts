@@ -16,7 +16,6 @@ let scratch: string;
 let fakeRoot: string;
 let configFile: string;
 let t: EngineTestContext;
-const savedProfile = process.env.USERPROFILE;
 const ORIGINAL = { gateway: { auth: { mode: 'token', token: 'engine-token' } } };
 
 function merged(base: unknown, patch: unknown): unknown {
@@ -63,17 +62,15 @@ beforeAll(async () => {
   fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
 });
 afterAll(async () => {
-  process.env.USERPROFILE = savedProfile;
   await rm(scratch, { recursive: true, force: true });
 });
 beforeEach(async () => {
   resetRecordedClients();
   const home = await mkdtemp(path.join(scratch, 'home-'));
-  process.env.USERPROFILE = home;
   configFile = path.join(home, '.openclaw', 'openclaw.json');
   await mkdir(path.dirname(configFile), { recursive: true });
   await writeFile(configFile, JSON.stringify(ORIGINAL));
-  t = await engineTestContext({ gatewayPort: 28559, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28559, engineRoot: fakeRoot });
 });
 afterEach(() => t.dispose());
 

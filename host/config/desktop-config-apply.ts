@@ -25,6 +25,7 @@ import { verifyProviderPatch } from './provider-verification.js';
 import { pause } from '../base/pause.js';
 import { isRecord } from '../base/is-record.js';
 import { errorMessage, systemErrorCode } from '../base/error-message.js';
+import { HostError } from '../../bridge/host-error.js';
 
 export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';
 export const CONFIG_BACKUPS_FOLDER = 'config-backups';
@@ -40,20 +41,25 @@ export const TRANSACTION_ATTEMPTS = 3;
 export const RETRY_PAUSE_MS = 250;
 const RETRYABLE = /base hash|changed since last load|closed|timeout|ECONN|CONFIG_/i;
 
+const configFile = (ctx: HostContext) => engineFolders(ctx.settings.engineHome).configFile;
+
+/** The internal failures travel as their code, in the message as before and as the failure's code. */
+const codeError = (code: string) => new HostError(code, { code });
+
 /** The engine's configuration as it stands on disk; undefined when it is missing or does not parse. */
-export async function readDesktopOpenClawConfig(): Promise<unknown> {
+export async function readDesktopOpenClawConfig(configFile: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(engineFolders().configFile, 'utf8'));
+    return JSON.parse(await readFile(configFile, 'utf8'));
   } catch {
     return undefined;
   }
 }
 
 /** Whether the file shows the patch within `timeoutMs`; it is read at least once. */
-export async function waitForDesktopConfigPatch(patch: unknown, timeoutMs: number = CONFIRM_WAIT_MS): Promise<boolean> {
+export async function waitForDesktopConfigPatch(configFile: string, patch: unknown, timeoutMs: number = CONFIRM_WAIT_MS): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (desktopConfigPatchIsApplied(await readDesktopOpenClawConfig(), patch)) return true;
+    if (desktopConfigPatchIsApplied(await readDesktopOpenClawConfig(configFile), patch)) return true;
     if (Date.now() >= deadline) return false;
     await pause(Math.min(CONFIRM_POLL_MS, Math.max(0, deadline - Date.now())));
   }
@@ -65,7 +71,7 @@ function backupName(now: Date): string {
 
 /** A copy of the configuration as it was before this write, kept owner-only: it holds the engine's secrets. */
 async function backUpConfig(ctx: HostContext): Promise<string | undefined> {
-  const source = engineFolders().configFile;
+  const source = configFile(ctx);
   const folder = path.join(ctx.port.paths.userData, CONFIG_BACKUPS_FOLDER);
   const target = path.join(folder, backupName(new Date()));
   try {
@@ -91,10 +97,10 @@ export interface GatewayApplyResult {
 async function patchOnce(ctx: HostContext, patch: WrittenConfigPatch): Promise<JsonRecord> {
   const current = await gatewayRequest(ctx, 'config.get', {}, { timeoutMs: CONFIG_GET_TIMEOUT_MS });
   const hash = isRecord(current) ? current.hash : undefined;
-  if (typeof hash !== 'string' || !hash) throw new Error('CONFIG_BASE_HASH_UNAVAILABLE');
+  if (typeof hash !== 'string' || !hash) throw codeError('CONFIG_BASE_HASH_UNAVAILABLE');
   const params = { raw: JSON.stringify(patch), baseHash: hash, note: PATCH_NOTE, replacePaths: desktopConfigReplacePaths(patch) };
   const result = await gatewayRequest(ctx, 'config.patch', params, { timeoutMs: CONFIG_PATCH_TIMEOUT_MS });
-  if (!(await waitForDesktopConfigPatch(patchAsStored(patch, result), CONFIRM_WAIT_MS))) throw new Error('CONFIG_WRITE_NOT_CONFIRMED');
+  if (!(await waitForDesktopConfigPatch(configFile(ctx), patchAsStored(patch, result), CONFIRM_WAIT_MS))) throw codeError('CONFIG_WRITE_NOT_CONFIRMED');
   return isRecord(result) ? result : {};
 }
 
@@ -112,7 +118,7 @@ export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch:
       lastError = error;
     }
     // The engine may have committed the file and then reloaded, closing our socket before it answered.
-    if (await waitForDesktopConfigPatch(patch, LATE_CONFIRM_WAIT_MS)) {
+    if (await waitForDesktopConfigPatch(configFile(ctx), patch, LATE_CONFIRM_WAIT_MS)) {
       const reconnecting = !isGatewayConnected(ctx);
       if (reconnecting && !ctx.state.appQuitting) scheduleGatewayRecovery(ctx);
       return { ok: true, native: true, reconnecting, ...backup };
@@ -121,7 +127,7 @@ export async function applyDesktopConfigPatchViaGateway(ctx: HostContext, patch:
     resetGatewayClient(ctx);
     await pause(RETRY_PAUSE_MS * attempt);
   }
-  throw lastError ?? new Error('CONFIG_WRITE_FAILED');
+  throw lastError ?? codeError('CONFIG_WRITE_FAILED');
 }
 
 /** The apply command: shape check, key verification and readiness outside the queue, then the transaction. */
@@ -132,7 +138,7 @@ export async function applyDesktopConfigPatch(ctx: HostContext, patch: unknown):
   await ensureGatewayReady(ctx, { timeoutMs: APPLY_READY_TIMEOUT_MS });
   // the default is judged inside the queue, against the file as the previous transaction left it
   const { applied, defaultModel } = await withConfigMutation(ctx, async () => {
-    const written = withDefaultModel(await readDesktopOpenClawConfig(), patch);
+    const written = withDefaultModel(await readDesktopOpenClawConfig(configFile(ctx)), patch);
     return { applied: await applyDesktopConfigPatchViaGateway(ctx, written.patch), defaultModel: written.defaultModel };
   });
   const status = await gatewayStatus(ctx);

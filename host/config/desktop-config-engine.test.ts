@@ -78,13 +78,13 @@ beforeAll(async () => {
   // The profile is seeded before the engine first starts, as a launch does, so that the readiness step of an apply
   // finds nothing to reload.
   const home = await mkdtemp(path.join(os.tmpdir(), 'korvix-config-engine-'));
-  await ensureKorvixProfile({ source: korvixProfileSource(REPO_ROOT), folders: engineFolders({ USERPROFILE: home }) });
+  await ensureKorvixProfile({ source: korvixProfileSource(REPO_ROOT), folders: engineFolders(home) });
   engine = await startEngine({ home, config: stubProviderConfig(stub) });
   cutter = await startSocketCutter(engine.port);
-  Object.assign(process.env, engine.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', TMPDIR: path.join(engine.home, 'tmp') });
+  Object.assign(process.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', TMPDIR: path.join(engine.home, 'tmp') });
   // the engine's command line keeps quiet under a test runner; the host's own runs never carry this
   delete process.env.VITEST;
-  t = await engineTestContext({ gatewayPort: cutter.port, engineRoot: ENGINE_ROOT });
+  t = await engineTestContext({ engineHome: engine.home, gatewayPort: cutter.port, engineRoot: ENGINE_ROOT });
   Object.assign(t.ctx.settings, { openclawSourceDir: ENGINE_ROOT, nodeRuntime: ENGINE_NODE });
   Object.assign(t.port.paths, { resources: REPO_ROOT, appRoot: REPO_ROOT });
   commands = configCommands(t.ctx);

@@ -50,7 +50,7 @@ const fixedNow = () => new Date('2026-05-04T03:02:01.000Z');
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'korvix-seed-'));
   source = path.join(root, 'korvix-profile');
-  folders = engineFolders({ USERPROFILE: path.join(root, 'home') });
+  folders = engineFolders(path.join(root, 'home'));
   await makeSource();
 });
 

@@ -14,7 +14,6 @@ let engine: EngineHandle;
 let cutter: SocketCutter;
 let t: EngineTestContext;
 let chat: ReturnType<typeof chatCommands>;
-const savedProfile = process.env.USERPROFILE;
 
 interface ChatEvent {
   runId?: string;
@@ -27,8 +26,7 @@ beforeAll(async () => {
   stub = await startModelStub();
   engine = await startEngine({ config: stubProviderConfig(stub) });
   cutter = await startSocketCutter(engine.port);
-  process.env.USERPROFILE = engine.home;
-  t = await engineTestContext({ gatewayPort: cutter.port, engineRoot: ENGINE_ROOT });
+  t = await engineTestContext({ engineHome: engine.home, gatewayPort: cutter.port, engineRoot: ENGINE_ROOT });
   chat = chatCommands(t.ctx);
 }, 120_000);
 afterAll(async () => {
@@ -36,7 +34,6 @@ afterAll(async () => {
   await cutter?.close();
   await engine?.stop();
   await stub?.close();
-  process.env.USERPROFILE = savedProfile;
 });
 
 async function newSession(label: string): Promise<string> {
@@ -103,7 +100,7 @@ describe('chat with the real engine', () => {
   }, 60_000);
 
   it('leaves .task-temp alone when a run ends while another one is still working in it', async () => {
-    const workspace = workspaceCommands(t.ctx, engine.env, { runsInFlight: () => engineRunsInFlight(t.ctx) });
+    const workspace = workspaceCommands(t.ctx, { runsInFlight: () => engineRunsInFlight(t.ctx) });
     const cleanUp = () => workspace.cleanupWorkspaceTemporaryFiles!({ taskOnly: true }) as Promise<{ deleted: string[] }>;
     const working = path.join(engine.workspace, '.task-temp', '长任务', 'work.txt');
     const slowKey = await newSession('slow');

@@ -16,20 +16,17 @@ let scratch: string;
 let fakeRoot: string;
 let t: EngineTestContext;
 let commands: ReturnType<typeof chatCommands>;
-const savedProfile = process.env.USERPROFILE;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-chat-'));
   fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
-  process.env.USERPROFILE = scratch;
 });
 afterAll(async () => {
-  process.env.USERPROFILE = savedProfile;
   await rm(scratch, { recursive: true, force: true });
 });
 beforeEach(async () => {
   resetRecordedClients();
-  t = await engineTestContext({ gatewayPort: 28556, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: scratch, gatewayPort: 28556, engineRoot: fakeRoot });
   commands = chatCommands(t.ctx);
 });
 afterEach(() => t.dispose());
@@ -65,7 +62,7 @@ describe('chat send', () => {
     expect(sends()).toHaveLength(0);
     resetRecordedClients();
     onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
-    const fresh = await engineTestContext({ gatewayPort: 28556, engineRoot: fakeRoot });
+    const fresh = await engineTestContext({ engineHome: scratch, gatewayPort: 28556, engineRoot: fakeRoot });
     try {
       await expect(chatCommands(fresh.ctx).chatSend!({ message: '   ' })).rejects.toThrow('本地引擎连接已关闭（1006）');
     } finally {

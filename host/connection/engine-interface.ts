@@ -1,6 +1,5 @@
 // What the workbench fixes of the outside engine: where it lives, how it is entered and reached.
 import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export const GATEWAY_HOST = '127.0.0.1';
@@ -33,10 +32,6 @@ export function developmentEngineRoot(configured: string | undefined, appRoot: s
   return configured ? path.resolve(configured) : path.join(appRoot, 'dev-engine', 'node_modules', 'openclaw');
 }
 
-export function engineHome(env: NodeJS.ProcessEnv = process.env): string {
-  return env.USERPROFILE || os.homedir();
-}
-
 export interface EngineFolders {
   /** `.openclaw` in the engine's home. */
   stateDir: string;
@@ -46,8 +41,9 @@ export interface EngineFolders {
   pluginSkills: string;
 }
 
-export function engineFolders(env: NodeJS.ProcessEnv = process.env): EngineFolders {
-  const stateDir = path.join(engineHome(env), '.openclaw');
+/** The engine's folders under its home (the host's is `settings.engineHome`). */
+export function engineFolders(home: string): EngineFolders {
+  const stateDir = path.join(home, '.openclaw');
   return {
     stateDir,
     configFile: path.join(stateDir, 'openclaw.json'),

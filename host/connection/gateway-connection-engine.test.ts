@@ -8,17 +8,14 @@ import { secretFiles } from './secret-files.js';
 
 let engine: EngineHandle;
 let t: EngineTestContext;
-const savedProfile = process.env.USERPROFILE;
 
 beforeAll(async () => {
   engine = await startEngine();
-  process.env.USERPROFILE = engine.home;
-  t = await engineTestContext({ gatewayPort: engine.port, engineRoot: ENGINE_ROOT });
+  t = await engineTestContext({ engineHome: engine.home, gatewayPort: engine.port, engineRoot: ENGINE_ROOT });
 }, 120_000);
 afterAll(async () => {
   await t?.dispose();
   await engine?.stop();
-  process.env.USERPROFILE = savedProfile;
 });
 
 describe('connection to the real engine', () => {

@@ -30,7 +30,6 @@ let scratch: string;
 let fakeRoot: string;
 let home: string;
 let t: EngineTestContext;
-const savedProfile = process.env.USERPROFILE;
 
 async function writeEngineConfig(config: unknown) {
   await mkdir(path.join(home, '.openclaw'), { recursive: true });
@@ -42,15 +41,13 @@ beforeAll(async () => {
   fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
 });
 afterAll(async () => {
-  process.env.USERPROFILE = savedProfile;
   await rm(scratch, { recursive: true, force: true });
 });
 beforeEach(async () => {
   resetRecordedClients();
   home = await mkdtemp(path.join(scratch, 'home-'));
-  process.env.USERPROFILE = home;
   await writeEngineConfig({ gateway: { auth: { token: '  engine-token  ' } } });
-  t = await engineTestContext({ gatewayPort: 28555, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28555, engineRoot: fakeRoot });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -262,6 +259,7 @@ describe('device identity and tokens', () => {
 
   it('encrypts through secure storage when available; a file from the other mode reads as none', async () => {
     const encrypted = await engineTestContext({
+      engineHome: home,
       gatewayPort: 28555,
       engineRoot: fakeRoot,
       portOverrides: {
@@ -302,7 +300,7 @@ describe('readiness wait', () => {
 
   it('with the port closed, logs one line and sends one "connection-wait" record per try, then fails with the last failure', async () => {
     const closedPort = await freePort();
-    const real = await engineTestContext({ gatewayPort: closedPort, engineRoot: ENGINE_ROOT });
+    const real = await engineTestContext({ engineHome: home, gatewayPort: closedPort, engineRoot: ENGINE_ROOT });
     // load the engine's client first, so that a busy machine still gets several tries into the wait
     await import(pathToFileURL(gatewayClientModule(ENGINE_ROOT)).href);
     try {
@@ -348,7 +346,7 @@ describe('a server that accepts and never greets', () => {
   });
 
   it('fails the real client after 8 s with "本地引擎连接超时"', async () => {
-    const silent = await engineTestContext({ gatewayPort: (server.address() as net.AddressInfo).port, engineRoot: ENGINE_ROOT });
+    const silent = await engineTestContext({ engineHome: home, gatewayPort: (server.address() as net.AddressInfo).port, engineRoot: ENGINE_ROOT });
     try {
       const started = Date.now();
       await expect(ensureGatewayClient(silent.ctx)).rejects.toThrow(/^本地引擎连接超时$/);

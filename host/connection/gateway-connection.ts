@@ -191,7 +191,7 @@ function startConnectAttempt(ctx: HostContext, state: ConnectionState): Promise<
     const root = await resolveEngineRoot(ctx);
     const GatewayClient = await loadClientModule(gatewayClientModule(root));
     const identity = await loadOrCreateDeviceIdentity(ctx.port, ctx.port.paths.userData);
-    const token = await readGatewayToken(engineFolders().configFile);
+    const token = await readGatewayToken(engineFolders(ctx.settings.engineHome).configFile);
     const buildId = await readBuildId(root);
     if (settled) return;
     // A reset came before this attempt had a client to stop: a second client now would stay connected beside the

@@ -9,7 +9,7 @@ import { gatewayStatus } from '../engine/gateway-status.js';
 import { usesRuntimeComponents } from '../engine/engine-location.js';
 import type { HostContext } from '../host-context.js';
 import { createDiagnosticsService } from './diagnostics-service.js';
-import { engineLogFolders } from './engine-log.js';
+import { engineLogFolders, hostLogFolderContext } from './engine-log.js';
 import { createUpdateService } from './update-check.js';
 
 /** What the diagnostics export learns from the engine side of the host. */
@@ -62,8 +62,8 @@ export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostE
     engineStatus: facts.engineStatus,
     sessionCount: () => countSessions(facts.engineRequest),
     componentStatus: usesRuntimeComponents(ctx) ? facts.componentStatus : async () => DEVELOPMENT_COMPONENTS,
-    configFile: engineFolders().configFile,
-    logFolders: engineLogFolders(),
+    configFile: engineFolders(ctx.settings.engineHome).configFile,
+    logFolders: engineLogFolders(hostLogFolderContext(settings.localAppData)),
   });
   return commandGroup({
     exportDiagnostics: (context) => diagnostics.export(context),

@@ -2,7 +2,7 @@
 // while its sections show what the engine really holds.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, statfs } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support/engine-harness.js';
@@ -13,6 +13,7 @@ import { gatewayRequest } from '../connection/gateway-connection.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { diagnosticsCommands } from './diagnostics-commands.js';
 import { pause } from '../base/pause.js';
+import { freeSpace } from '../base/free-space.js';
 
 const API_KEY = 'sk-korvix0e2e0provider0key0ABCDEFGH';
 const MESSAGE = `请核对制动系统台架试验报告 ${randomUUID()}`;
@@ -22,7 +23,6 @@ let stub: ModelStub;
 let engine: EngineHandle;
 let t: EngineTestContext;
 let exportFile: string;
-const previousProfile = process.env.USERPROFILE;
 
 beforeAll(async () => {
   stub = await startModelStub();
@@ -30,16 +30,13 @@ beforeAll(async () => {
   config.models.providers[stub.providerId].apiKey = API_KEY;
   engine = await startEngine({ config });
   // The host finds the engine's configuration and token under the user's profile folder.
-  process.env.USERPROFILE = engine.home;
   t = await engineTestContext({
+    engineHome: engine.home,
     gatewayPort: engine.port,
     engineRoot: ENGINE_ROOT,
     portOverrides: {
       showSaveDialog: async () => ({ canceled: false, path: exportFile }),
-      freeSpace: async (target) => {
-        const info = await statfs(target);
-        return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
-      },
+      freeSpace,
     },
   });
   exportFile = path.join(t.userData, 'export.json');
@@ -47,8 +44,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.dispose();
-  if (previousProfile === undefined) delete process.env.USERPROFILE;
-  else process.env.USERPROFILE = previousProfile;
   await engine?.stop();
   await stub?.close();
 });

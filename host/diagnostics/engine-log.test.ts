@@ -16,15 +16,15 @@ const lines = (count: number) => Array.from({ length: count }, (_, index) => `{"
 
 describe('engineLogFolders', () => {
   it.each([
-    ['Windows with LOCALAPPDATA', { platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, tmpdir: 'C:\\Users\\u\\AppData\\Local\\Temp', uid: undefined },
+    ['Windows with LOCALAPPDATA', { platform: 'win32', localAppData: 'C:\\Users\\u\\AppData\\Local', tmpdir: 'C:\\Users\\u\\AppData\\Local\\Temp', uid: undefined },
       ['C:\\Users\\u\\AppData\\Local\\Temp\\openclaw']],
-    ['Windows with a moved temporary folder', { platform: 'win32', env: { LOCALAPPDATA: 'C:\\L' }, tmpdir: 'D:\\tmp', uid: undefined },
+    ['Windows with a moved temporary folder', { platform: 'win32', localAppData: 'C:\\L', tmpdir: 'D:\\tmp', uid: undefined },
       ['C:\\L\\Temp\\openclaw', 'D:\\tmp\\openclaw']],
-    ['Windows without LOCALAPPDATA', { platform: 'win32', env: {}, tmpdir: 'D:\\tmp', uid: undefined }, ['D:\\tmp\\openclaw']],
-    ['Linux: the preferred folder, then the per-user fallback', { platform: 'linux', env: {}, tmpdir: '/var/tmp', uid: 1000 },
+    ['Windows without LOCALAPPDATA', { platform: 'win32', localAppData: undefined, tmpdir: 'D:\\tmp', uid: undefined }, ['D:\\tmp\\openclaw']],
+    ['Linux: the preferred folder, then the per-user fallback', { platform: 'linux', localAppData: undefined, tmpdir: '/var/tmp', uid: 1000 },
       ['/tmp/openclaw', '/var/tmp/openclaw-1000']],
   ] as const)('%s', (_case, context, expected) => {
-    expect(engineLogFolders({ ...context, env: { ...context.env } })).toEqual(expected);
+    expect(engineLogFolders(context)).toEqual(expected);
   });
 });
 

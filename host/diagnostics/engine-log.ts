@@ -17,7 +17,7 @@ export interface GatewayLogSummary {
 
 export interface LogFolderContext {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  localAppData: string | undefined;
   tmpdir: string;
   uid: number | undefined;
 }
@@ -27,20 +27,21 @@ export interface LogFolderContext {
  * `Temp` under `LOCALAPPDATA`. Elsewhere the engine prefers `/tmp/openclaw` and, when that folder is not safely its
  * own, falls back to `openclaw-<uid>` in the system temporary folder.
  */
-export function engineLogFolders(context: LogFolderContext = currentLogFolderContext()): string[] {
-  const { platform, env, tmpdir, uid } = context;
+export function engineLogFolders(context: LogFolderContext): string[] {
+  const { platform, localAppData, tmpdir, uid } = context;
   const folders =
     platform === 'win32'
       ? [
-          ...(env.LOCALAPPDATA ? [path.win32.join(env.LOCALAPPDATA, 'Temp', 'openclaw')] : []),
+          ...(localAppData ? [path.win32.join(localAppData, 'Temp', 'openclaw')] : []),
           path.win32.join(tmpdir, 'openclaw'),
         ]
       : ['/tmp/openclaw', path.posix.join(tmpdir, uid === undefined ? 'openclaw' : `openclaw-${uid}`)];
   return [...new Set(folders)];
 }
 
-function currentLogFolderContext(): LogFolderContext {
-  return { platform: process.platform, env: process.env, tmpdir: os.tmpdir(), uid: process.getuid?.() };
+/** This machine's context, with the local data folder the host was given. */
+export function hostLogFolderContext(localAppData: string | undefined): LogFolderContext {
+  return { platform: process.platform, localAppData, tmpdir: os.tmpdir(), uid: process.getuid?.() };
 }
 
 async function newestLogFile(folders: string[]): Promise<string | undefined> {

@@ -16,7 +16,7 @@ export async function activeRuntime(ctx: HostContext): Promise<RuntimePaths | un
   if (!usesRuntimeComponents(ctx)) {
     return { engine: developmentEngineRoot(settings.openclawSourceDir, port.paths.appRoot), python: '', tesseract: '', source: 'development' };
   }
-  return runtimePaths(componentRoot(port.paths.userData), port.isPackaged ? port.paths.resources : undefined);
+  return runtimePaths(componentRoot(port.paths.userData, ctx.settings.localAppData), port.isPackaged ? port.paths.resources : undefined);
 }
 
 export async function engineSourceDir(ctx: HostContext): Promise<string> {

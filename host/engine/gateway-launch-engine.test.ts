@@ -47,7 +47,7 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
     expect(life.progress().find((record) => record.stage === 'engine-ready')?.message).toBe('本地引擎已启动并连接');
 
     // The shipped profile was seeded with the engine token, and nothing beyond the engine's own folder.
-    const folders = engineFolders();
+    const folders = engineFolders(life.home);
     const config = JSON.parse(await readFile(folders.configFile, 'utf8')) as { gateway: { mode: string; auth: { token: string } } };
     expect(config.gateway).toMatchObject({ mode: 'local', auth: { mode: 'token' } });
     expect(config.gateway.auth.token).toHaveLength(43);
@@ -78,8 +78,8 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
   it('restarts a running engine by force when the profile must be seeded again', async () => {
     await ensureGatewayReady(life.ctx);
     const running = (await readState(engineHostApp(life.ctx)))!;
-    await rm(korvixProfileMarkerPath(engineFolders()));
-    await rm(path.join(engineFolders().skills, 'can-dbc-analysis'), { recursive: true, force: true });
+    await rm(korvixProfileMarkerPath(engineFolders(life.home)));
+    await rm(path.join(engineFolders(life.home).skills, 'can-dbc-analysis'), { recursive: true, force: true });
     const result = await ensureGatewayRunning(life.ctx);
     expect(result).toMatchObject({ started: true, healthy: true });
     expect(isProcessAlive(running.gatewayPid)).toBe(false);

@@ -83,7 +83,7 @@ async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions)
   await prepareComponents(ctx);
 
   onProgress({ stage: 'profile-check', message: '正在检查岚衡工作台配置…' });
-  const folders = engineFolders();
+  const folders = engineFolders(ctx.settings.engineHome);
   const seeding = await ensureKorvixProfile({ source: korvixProfileSource(ctx.port.paths.resources), folders });
   await ensurePersistentGatewayToken(folders.configFile);
   const reload = seeding.requiresGatewayReload;

@@ -23,7 +23,7 @@ export async function gatewayStatus(ctx: HostContext): Promise<EngineStatusRecor
     return { available: false, healthy: false, configured: false, componentsRequired: usesRuntimeComponents(ctx), error: COMPONENTS_MISSING };
   }
   const healthy = await isGatewayPortOpen(ctx);
-  const base = { available: healthy, healthy, configured: existsSync(engineFolders().configFile), port: ctx.settings.gatewayPort };
+  const base = { available: healthy, healthy, configured: existsSync(engineFolders(ctx.settings.engineHome).configFile), port: ctx.settings.gatewayPort };
   const diagnostic = lifecycleState(ctx).launchDiagnostic;
 
   if (ctx.port.isPackaged) {

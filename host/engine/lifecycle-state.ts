@@ -41,7 +41,7 @@ export function serviceHost(ctx: HostContext): ServiceHost {
     userData: ctx.port.paths.userData,
     port: ctx.settings.gatewayPort,
     platform: options.platform ?? process.platform,
-    localAppData: process.env.LOCALAPPDATA,
+    localAppData: ctx.settings.localAppData,
     tools: options.windowsTools ?? windowsTools(),
   };
 }

@@ -24,8 +24,8 @@ function setEnvValue(env: NodeJS.ProcessEnv, name: string, value: string, platfo
   env[name] = value;
 }
 
-export function shimFolder(userData: string, env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(env.LOCALAPPDATA || userData, 'KorvixRT', 'bin');
+export function shimFolder(userData: string, localAppData: string | undefined): string {
+  return path.join(localAppData || userData, 'KorvixRT', 'bin');
 }
 
 export interface PackagedEnvInput {
@@ -51,9 +51,17 @@ export function packagedRuntimeEnv(input: PackagedEnvInput): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The engine looks for its `.openclaw` folder under the home that its platform reads; it is the host's engine home. */
+export function withEngineHome(env: NodeJS.ProcessEnv, engineHome: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const next = { ...env };
+  setEnvValue(next, platform === 'win32' ? 'USERPROFILE' : 'HOME', engineHome, platform);
+  return next;
+}
+
 /** Development: the host's own environment. With components: computed anew on every call, the shim written when needed. */
 export async function runtimeEnv(ctx: HostContext): Promise<NodeJS.ProcessEnv> {
-  if (!usesRuntimeComponents(ctx)) return { ...process.env };
-  const folder = await ensureRuntimeCommandShims(shimFolder(ctx.port.paths.userData), await scriptRuntime(ctx));
-  return packagedRuntimeEnv({ hostEnv: process.env, runtime: await activeRuntime(ctx), shimFolder: folder });
+  const { engineHome, localAppData } = ctx.settings;
+  if (!usesRuntimeComponents(ctx)) return withEngineHome(process.env, engineHome);
+  const folder = await ensureRuntimeCommandShims(shimFolder(ctx.port.paths.userData, localAppData), await scriptRuntime(ctx));
+  return withEngineHome(packagedRuntimeEnv({ hostEnv: process.env, runtime: await activeRuntime(ctx), shimFolder: folder }), engineHome);
 }

@@ -22,12 +22,14 @@ export interface EngineTestContext {
 export async function engineTestContext(options: {
   gatewayPort: number;
   engineRoot: string;
+  /** The engine's home, holding its `.openclaw` folder. */
+  engineHome: string;
   portOverrides?: Partial<PlatformPort>;
 }): Promise<EngineTestContext> {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'korvix-user-data-'));
   const base = fakePort(options.portOverrides);
   const port = Object.assign(base, { paths: { ...base.paths, userData } });
-  const ctx = createHostContext(port, { ...readSettings({}), gatewayPort: options.gatewayPort });
+  const ctx = createHostContext(port, { ...readSettings({}), gatewayPort: options.gatewayPort, engineHome: options.engineHome });
   ctx.state.windowRef = port.record.window;
   setConnectionHooks(ctx, { engineRoot: () => options.engineRoot });
   const sent = (event: string) => port.record.window.state.sent.filter((entry) => entry.event === event).map((entry) => entry.payload);

@@ -27,7 +27,7 @@ afterEach(async () => {
 async function host(options: WorkspaceCommandOptions = {}) {
   const userData = path.join(home, 'user-data');
   const port = fakePort({ paths: { userData, resources: home, downloads: home, appRoot: home } });
-  await startHost(port, readSettings({}), handlersOf([(ctx) => workspaceCommands(ctx, { USERPROFILE: home }, options)]));
+  await startHost(port, readSettings({ USERPROFILE: home }), handlersOf([(ctx) => workspaceCommands(ctx, options)]));
   const call = (command: CommandName, arg?: unknown) =>
     port.record.commands.get(commandChannel(command))?.({ senderId: 'main-page', frameUrl: port.pageUrl }, arg);
   return { call, port, userData };

@@ -29,26 +29,26 @@ export interface WorkspaceCommandOptions {
   runsInFlight?: () => Promise<boolean>;
 }
 
-/** `env` decides the workspace, read at every command so that a changed profile folder is honoured. */
-export function workspaceCommands(ctx: HostContext, env: NodeJS.ProcessEnv = process.env, options: WorkspaceCommandOptions = {}) {
+export function workspaceCommands(ctx: HostContext, options: WorkspaceCommandOptions = {}) {
   const { port } = ctx;
+  const workspace = () => workspaceRoot(ctx.settings.engineHome);
   const userData = () => port.paths.userData;
   return commandGroup({
     async discoverGeneratedFiles(text) {
-      return { files: await discoverGeneratedFiles(workspaceRoot(env), text) };
+      return { files: await discoverGeneratedFiles(workspace(), text) };
     },
     async recentGeneratedFiles(since) {
-      return { files: await recentGeneratedFiles(workspaceRoot(env), since) };
+      return { files: await recentGeneratedFiles(workspace(), since) };
     },
     async listWorkspaceDeliverables() {
-      return { files: await listWorkspaceDeliverables(workspaceRoot(env)) };
+      return { files: await listWorkspaceDeliverables(workspace()) };
     },
     async deleteWorkspaceFile(target) {
-      return deleteWorkspaceFile(workspaceRoot(env), target);
+      return deleteWorkspaceFile(workspace(), target);
     },
     async cleanupWorkspaceTemporaryFiles(cleanup) {
       if (isTaskOnly(cleanup) && (await options.runsInFlight?.())) return { deleted: [], bytes: 0 };
-      return cleanupWorkspaceTemporaryFiles(workspaceRoot(env), cleanup);
+      return cleanupWorkspaceTemporaryFiles(workspace(), cleanup);
     },
     async clearAttachmentCache() {
       return clearAttachmentLedger(userData());

@@ -9,8 +9,8 @@ export type PathRules = path.PlatformPath;
 /** Folders below this level are not entered: files up to five folders deep are examined. */
 export const WALK_MAX_LEVEL = 5;
 
-export function workspaceRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(engineFolders(env).workspace);
+export function workspaceRoot(engineHome: string): string {
+  return path.resolve(engineFolders(engineHome).workspace);
 }
 
 function ignoresCase(rules: PathRules): boolean {

@@ -18,7 +18,6 @@ let stub: ModelStub;
 let engine: EngineHandle;
 let host: TestWebHost;
 let browser: Browser;
-const savedProfile = process.env.USERPROFILE;
 
 // The engine is started by the harness; the page's readiness commands only connect to it.
 const readiness = (ctx: HostContext): PartialHandlers => ({
@@ -39,10 +38,9 @@ function withFailingProvider(config: Record<string, unknown>): Record<string, un
 beforeAll(async () => {
   stub = await startModelStub();
   engine = await startEngine({ config: withFailingProvider(stubProviderConfig(stub)) });
-  process.env.USERPROFILE = engine.home;
   host = await startTestWebHost({
-    groups: [desktopCommands, chatCommands, engineCommands, (ctx) => workspaceCommands(ctx, engine.env), readiness],
-    env: { KORVIX_GATEWAY_PORT: String(engine.port) },
+    groups: [desktopCommands, chatCommands, engineCommands, (ctx) => workspaceCommands(ctx), readiness],
+    env: { KORVIX_GATEWAY_PORT: String(engine.port), USERPROFILE: engine.home },
   });
   setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
   browser = await launchChromium();
@@ -53,7 +51,6 @@ afterAll(async () => {
   await host?.stop();
   await engine?.stop();
   await stub?.close();
-  process.env.USERPROFILE = savedProfile;
 });
 
 async function openChat(): Promise<Page> {

@@ -179,9 +179,9 @@ describe('first start of the packaged path', () => {
     expect([...details].join('\n')).toMatch(/第 1\/3 个/);
 
     // The engine runs from the installed component, on the Node runtime the component carries.
-    const active = await readActive(componentRoot(machine.userData));
+    const active = await readActive(componentRoot(machine.userData, process.env.LOCALAPPDATA));
     const engineFolder = String(active.components.engine?.path);
-    expect(engineFolder.startsWith(componentRoot(machine.userData))).toBe(true);
+    expect(engineFolder.startsWith(componentRoot(machine.userData, process.env.LOCALAPPDATA))).toBe(true);
     expect(await supervisedEntry(machine)).toBe(path.join(engineFolder, 'dist', 'entry.js'));
     const state = await readState({ userData: machine.userData, gatewayPort: machine.gatewayPort });
     expect(await readlink(`/proc/${state?.gatewayPid}/exe`)).toBe(path.join(engineFolder, 'runtime', 'node'));
@@ -221,7 +221,7 @@ it('an engine archive with one flipped byte is refused with the verification mes
     const failure = records.find((record) => record.stage === 'error');
     expect(failure?.error).toBe('本地引擎组件校验失败，请重试');
     expect(records.map((record) => record.stage)).not.toContain('extract');
-    const root = componentRoot(machine.userData);
+    const root = componentRoot(machine.userData, process.env.LOCALAPPDATA);
     expect((await readActive(root)).components).toEqual({});
     expect(existsSync(path.join(root, 'engine'))).toBe(false);
     expect(existsSync(path.join(root, 'downloads', componentArchiveName(engine)))).toBe(false);

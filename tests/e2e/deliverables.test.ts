@@ -32,17 +32,15 @@ describe('deliverables against the real engine', () => {
   let browser: Browser;
   let page: Page;
   let outside: string;
-  const savedProfile = process.env.USERPROFILE;
   let dialogAnswer: string[] = [];
 
   beforeAll(async () => {
     stub = await startModelStub();
     engine = await startEngine({ config: stubProviderConfig(stub) });
-    process.env.USERPROFILE = engine.home;
     outside = await mkdtemp(path.join(os.tmpdir(), 'korvix-outside-'));
     host = await startTestWebHost({
-      env: { KORVIX_GATEWAY_PORT: String(engine.port) },
-      groups: [desktopCommands, chatCommands, (ctx) => workspaceCommands(ctx, { USERPROFILE: engine.home }), engineCommands, preparedMachine as never],
+      env: { KORVIX_GATEWAY_PORT: String(engine.port), USERPROFILE: engine.home },
+      groups: [desktopCommands, chatCommands, (ctx) => workspaceCommands(ctx), engineCommands, preparedMachine as never],
     });
     setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
     const port = host.ctx.port as PlatformPort;
@@ -60,7 +58,6 @@ describe('deliverables against the real engine', () => {
     await engine?.stop();
     await stub?.close();
     if (outside) await rm(outside, { recursive: true, force: true });
-    process.env.USERPROFILE = savedProfile;
   });
 
   const replies = () => page.locator('article.message.is-assistant');

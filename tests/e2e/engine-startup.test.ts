@@ -16,15 +16,12 @@ let home: string;
 let host: TestWebHost;
 let browser: Browser;
 let gatewayPort: number;
-const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
 
 beforeAll(async () => {
   home = path.join(await mkdtemp(path.join(os.tmpdir(), 'korvix-startup-')), '张 三');
   await mkdir(home, { recursive: true });
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
   gatewayPort = await freePort();
-  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort) } });
+  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort), USERPROFILE: home } });
   browser = await launchChromium();
 });
 
@@ -39,8 +36,6 @@ afterAll(async () => {
   const state = host && (await readState({ userData: host.userData, gatewayPort }));
   await host?.stop();
   await endProcesses([state?.hostPid, state?.gatewayPid]);
-  process.env.HOME = saved.HOME;
-  process.env.USERPROFILE = saved.USERPROFILE;
   await rm(path.dirname(home), { recursive: true, force: true });
 });
 

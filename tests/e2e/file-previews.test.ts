@@ -32,7 +32,7 @@ describe('file previews in Chromium', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'korvix-previews-'));
     for (const [name, bytes] of Object.entries(FIXTURES)) await writeFile(path.join(folder, name), bytes);
-    host = await startTestWebHost({ groups: [desktopCommands, (ctx) => workspaceCommands(ctx, { USERPROFILE: folder })] });
+    host = await startTestWebHost({ groups: [desktopCommands, (ctx) => workspaceCommands(ctx)], env: { USERPROFILE: folder } });
     host.ctx.port.showOpenDialog = async () => ({ canceled: false, paths: Object.keys(FIXTURES).map((name) => path.join(folder, name)) });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });

@@ -73,7 +73,7 @@ describe('preparation screen over a real runtime installation', () => {
   });
 
   it('shows the failure, then downloads with live figures on "重新准备环境" and hides at startup-ready', async () => {
-    await rm(componentRoot(host.userData), { recursive: true, force: true });
+    await rm(componentRoot(host.userData, host.ctx.settings.localAppData), { recursive: true, force: true });
     server.fault = (request) => (request.path.endsWith('manifest.json') ? { kind: 'status', status: 503 } : undefined);
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await page.goto(host.launchUrl);
@@ -94,7 +94,7 @@ describe('preparation screen over a real runtime installation', () => {
     expect(details).toMatch(/岚衡本地引擎 · 第 1\/3 个 · 总体 \d+ MB \/ \d+ MB/);
     expect(details).toContain('当前速度');
     expect(details).toMatch(/文字识别组件 · 第 3\/3 个/);
-    expect(await readdir(componentRoot(host.userData))).toEqual(expect.arrayContaining(['engine', 'python', 'tesseract']));
+    expect(await readdir(componentRoot(host.userData, host.ctx.settings.localAppData))).toEqual(expect.arrayContaining(['engine', 'python', 'tesseract']));
     await page.close();
   });
 

@@ -1,5 +1,5 @@
 // A host context for lifecycle tests: fake desktop, real files under a user folder with a Chinese name and a space,
-// the engine's home set for this test process, and clean-up of every engine process the lifecycle started.
+// the engine's home in its settings, and clean-up of every engine process the lifecycle started.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,13 +39,10 @@ export async function lifecycleContext(options: {
   const home = path.join(root, 'Users', '张 三');
   const userData = path.join(home, '数据');
   await mkdir(userData, { recursive: true });
-  const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
 
   const base = fakePort(options.port);
   const port = Object.assign(base, { paths: { ...base.paths, resources: REPO_ROOT, appRoot: REPO_ROOT, userData, ...options.paths } });
-  const ctx = createHostContext(port, { ...readSettings({}), ...options.settings });
+  const ctx = createHostContext(port, { ...readSettings({}), engineHome: home, ...options.settings });
   ctx.state.windowRef = port.record.window;
   installEngineLifecycle(ctx);
   const tracked: Array<number | null | undefined> = [];
@@ -63,8 +60,6 @@ export async function lifecycleContext(options: {
       resetGatewayClient(ctx);
       const state = await readState(engineHostApp(ctx));
       await endProcesses([state?.hostPid, state?.gatewayPid, ...tracked]);
-      process.env.HOME = saved.HOME;
-      process.env.USERPROFILE = saved.USERPROFILE;
       await rm(root, { recursive: true, force: true });
     },
   };
