@@ -48,12 +48,12 @@ beforeAll(async () => {
   stub = await startModelStub();
   // seeded before the first start, as a launch does, so that a save finds nothing to reload
   const home = await mkdtemp(path.join(os.tmpdir(), 'korvix-models-engine-'));
-  await ensureKorvixProfile({ source: korvixProfileSource(REPO_ROOT), folders: engineFolders({ USERPROFILE: home }) });
+  await ensureKorvixProfile({ source: korvixProfileSource(REPO_ROOT), folders: engineFolders(home) });
   engine = await startEngine({ home });
-  Object.assign(process.env, engine.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1' });
+  Object.assign(process.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1' });
   host = await startTestWebHost({
-    groups: [desktopCommands, chatCommands, engineCommands, configCommands, (ctx) => workspaceCommands(ctx, engine.env), readiness],
-    env: { KORVIX_GATEWAY_PORT: String(engine.port), OPENCLAW_SOURCE_DIR: ENGINE_ROOT, KORVIX_NODE_RUNTIME: ENGINE_NODE },
+    groups: [desktopCommands, chatCommands, engineCommands, configCommands, (ctx) => workspaceCommands(ctx), readiness],
+    env: { KORVIX_GATEWAY_PORT: String(engine.port), OPENCLAW_SOURCE_DIR: ENGINE_ROOT, KORVIX_NODE_RUNTIME: ENGINE_NODE, USERPROFILE: engine.home },
   });
   setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
   browser = await launchChromium();
