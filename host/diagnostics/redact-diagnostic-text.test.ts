@@ -18,6 +18,27 @@ describe('redactDiagnosticText', () => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 
+  // Credentials that a probe of the export found leaking.
+  const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAx1', 'dGhpcyBpcyBub3Q=', '-----END RSA PRIVATE KEY-----'].join('\n');
+  it.each([
+    ['a Telegram bot token', 'bot 123456789:AAHk3p_Zq9v-ExampleExampleExample12345 failed', 'bot 123456789:[redacted] failed'],
+    ['a Telegram bot token inside its API address', 'GET https://api.telegram.org/bot123456789:AAHk3p_Zq9v-ExampleExampleExample12345/getMe',
+      'GET https://api.telegram.org/bot123456789:[redacted]/getMe'],
+    ['a Google API key', 'key AIzaSyA-1234567890abcdefghijklmnopqrstu rejected', 'key AIza[redacted] rejected'],
+    ['GitHub tokens of each kind', 'ghp_abcdefghijklmnopqrstuvwxyz0123456789 gho_ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 github_pat_11ABCDEFG0123456789_abcdefghij',
+      'ghp_[redacted] gho_[redacted] github_pat_[redacted]'],
+    ['a live payment key', 'charge failed: sk_live_51HxAbCdEfGhIjKlMn', 'charge failed: sk_live_[redacted]'],
+    ['a private key block', `before\n${PEM}\nafter`, 'before\n[redacted private key]\nafter'],
+    ['a private key block cut short by the length limit', `x ${PEM.slice(0, 50)}`, 'x [redacted private key]'],
+    ['a private key block inside a JSON string', JSON.stringify({ key: PEM }), '{"key":"[redacted private key]"}'],
+    ['a quoted value with spaces', '{"apiKey": "two words", "next": 1}', '{"apiKey=[redacted]", "next": 1}'],
+    ['a single-quoted value with spaces', "password: 'correct horse' ok", "password=[redacted]' ok"],
+    ['a quoted authorization value', '"Authorization": "Bearer abc.def", x', '"Authorization=[redacted]", x'],
+    ['a quoted value cut short keeps nothing of it', 'token: "abc def', 'token=[redacted]'],
+  ])('%s', (_case, input, expected) => {
+    expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
   it('accepts anything and answers text', () => {
     expect(redactDiagnosticText(undefined)).toBe('');
     expect(redactDiagnosticText(42)).toBe('42');

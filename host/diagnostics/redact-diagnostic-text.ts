@@ -1,20 +1,38 @@
-// Free text that goes into a diagnostics file may quote a request or a config line; credentials never leave with it.
+// Free text that goes into a diagnostics file may quote a request, a config line or a key file; credentials never
+// leave with it.
 
-const VALUE = String.raw`[^\s,}"\]]+`;
-// A quote may close the word and open the value, as in {"token":"…"}, which is how pasted JSON carries secrets.
-const SEPARATOR = String.raw`"?\s*[:=]\s*"?`;
+// A quoted value runs to its closing quote (or the line's end when the text was cut), spaces included.
+const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\.)*|'(?:[^'\\\r\n]|\\.)*`;
+const BARE_VALUE = String.raw`[^\s,}"\]]+`;
+// A quote may close the word, as in {"token":"…"}, which is how pasted JSON carries secrets.
+const SEPARATOR = String.raw`["']?\s*[:=]\s*`;
 const NAMED_SECRET = new RegExp(
-  String.raw`(api[_ -]?key|token|secret|password)${SEPARATOR}${VALUE}` +
+  String.raw`(api[_ -]?key|token|secret|password)${SEPARATOR}(?:${QUOTED_VALUE}|${BARE_VALUE})` +
     // An authorization value is usually a scheme word and the credential after it: both go.
-    String.raw`|(authorization)${SEPARATOR}(?:[A-Za-z]+[ \t]+)?${VALUE}`,
+    String.raw`|(authorization)${SEPARATOR}(?:${QUOTED_VALUE}|(?:[A-Za-z]+[ \t]+)?${BARE_VALUE})`,
   'gi',
 );
-// The common form of model-service secret keys, wherever it stands.
-const SECRET_KEY = /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{12,}/g;
+
+// A key file pasted whole, or cut short before its end line; it goes first, so no rule below sees its lines.
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g;
+
+/** Credentials recognised by their own form, wherever they stand; each keeps its telling prefix. */
+const SELF_EVIDENT_SECRETS: ReadonlyArray<readonly [RegExp, string]> = [
+  // Model-service secret keys: sk-…, sk-proj-…, sk-ant-….
+  [/(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{12,}/g, 'sk-[redacted]'],
+  // Telegram bot tokens, also inside an API address such as /bot123456789:AA…/getMe.
+  [/(?<!\d)(\d{5,12}):[A-Za-z0-9_-]{30,}/g, '$1:[redacted]'],
+  [/(?<![A-Za-z0-9])AIza[A-Za-z0-9_-]{30,}/g, 'AIza[redacted]'],
+  [/(?<![A-Za-z0-9])(gh[pousr]_)[A-Za-z0-9]{20,}/g, '$1[redacted]'],
+  [/(?<![A-Za-z0-9])github_pat_[A-Za-z0-9_]{20,}/g, 'github_pat_[redacted]'],
+  [/(?<![A-Za-z0-9])([sr]k_(?:live|test)_)[A-Za-z0-9]{10,}/g, '$1[redacted]'],
+];
 
 export function redactDiagnosticText(value: unknown): string {
   const text = typeof value === 'string' ? value : String(value ?? '');
-  return text
-    .replace(NAMED_SECRET, (_match, word: string | undefined, authWord: string | undefined) => `${word ?? authWord}=[redacted]`)
-    .replace(SECRET_KEY, 'sk-[redacted]');
+  let redacted = text
+    .replace(PRIVATE_KEY_BLOCK, '[redacted private key]')
+    .replace(NAMED_SECRET, (_match, word: string | undefined, authWord: string | undefined) => `${word ?? authWord}=[redacted]`);
+  for (const [pattern, replacement] of SELF_EVIDENT_SECRETS) redacted = redacted.replace(pattern, replacement);
+  return redacted;
 }
