@@ -52,12 +52,14 @@ function autostartFile(): string {
   return path.join(config, 'autostart', 'korvix.desktop');
 }
 
-export function defaultSystemTools(): SystemTools {
+/** `envPath`: where the system's tools are looked for. */
+export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTools {
   const windows = process.platform === 'win32';
-  const opener = windows ? undefined : findOnPath(process.platform === 'darwin' ? ['open'] : ['xdg-open']);
-  const zenity = findOnPath(['zenity']);
-  const kdialog = findOnPath(['kdialog']);
-  const notifier = findOnPath(['notify-send']);
+  const find = (names: string[]) => findOnPath(names, envPath);
+  const opener = windows ? undefined : find(process.platform === 'darwin' ? ['open'] : ['xdg-open']);
+  const zenity = find(['zenity']);
+  const kdialog = find(['kdialog']);
+  const notifier = find(['notify-send']);
 
   return {
     async openPath(target) {
@@ -79,7 +81,7 @@ export function defaultSystemTools(): SystemTools {
       else if (opener) detached(opener, [url]);
     },
     writeClipboardText(text) {
-      const tool = windows ? 'clip.exe' : findOnPath(['wl-copy', 'xclip', 'xsel']);
+      const tool = windows ? 'clip.exe' : find(['wl-copy', 'xclip', 'xsel']);
       if (!tool) return;
       const args = tool.endsWith('xclip') ? ['-selection', 'clipboard'] : tool.endsWith('xsel') ? ['--clipboard', '--input'] : [];
       void run(tool, args, text);
@@ -87,7 +89,8 @@ export function defaultSystemTools(): SystemTools {
     notificationsSupported: () => notifier !== undefined,
     showNotification({ title, body, onClick }) {
       if (!notifier) return;
-      void run(notifier, ['--app-name=Korvix', '--wait', '--action=default=查看', title, body]).then((result) => {
+      // The texts come from the page: after "--" they can only be texts, never options of the tool.
+      void run(notifier, ['--app-name=Korvix', '--wait', '--action=default=查看', '--', title, body]).then((result) => {
         if (result.stdout.trim() === 'default') onClick();
       });
     },
@@ -127,7 +130,7 @@ export function defaultSystemTools(): SystemTools {
       throw new Error(NO_DIALOG);
     },
     async systemPrefersDark() {
-      const gsettings = findOnPath(['gsettings']);
+      const gsettings = find(['gsettings']);
       if (!gsettings) return false;
       const result = await run(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme']);
       return result.stdout.includes('dark');
