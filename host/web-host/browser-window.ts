@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { EventName, EventTable } from '../../bridge/command-table.js';
+import { LAUNCH_SECRET_GLOBAL } from '../../bridge/socket-protocol.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { findOnPath } from '../find-on-path.js';
@@ -45,12 +46,16 @@ export interface BrowserWindowOptions {
   profileDir: string;
   headless: boolean;
   settings: WindowSettings;
-  /** The URL that the window opens: the page with what it needs to authenticate. */
-  launchUrl: string;
+  /** The URL that the window opens. */
+  pageUrl: string;
+  /** Handed to the page of this origin before its scripts run; never part of an address or a command line. */
+  launchSecret: { origin: string; secret: string };
   senderId: () => string;
   send: <E extends EventName>(event: E, payload: EventTable[E]) => void;
   onClosed: () => void;
 }
+
+const BROWSER_EXIT_WAIT_MS = 5000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -72,12 +77,23 @@ async function prepareProfile(profileDir: string): Promise<void> {
   await writeFile(preferences, JSON.stringify({ translate: { enabled: false } }));
 }
 
+/** What the window shows for the moment before the page: app mode takes no about:blank. */
+function blankStart(background: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>岚衡汽车工程 AI 助手</title><body style="background:${background}"></body>`)}`;
+}
+
+/** Runs in every document of the window before its own scripts; only the page's own origin receives the secret. */
+export function launchSecretScript({ origin, secret }: { origin: string; secret: string }): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(LAUNCH_SECRET_GLOBAL)}, { value: ${JSON.stringify(secret)}, configurable: true });`;
+}
+
 export async function openBrowserWindow(options: BrowserWindowOptions): Promise<MainWindow> {
   const { settings } = options;
   await prepareProfile(options.profileDir);
   const child: ChildProcess = spawn(
     options.browser,
-    browserArguments({ url: options.launchUrl, profileDir: options.profileDir, width: settings.width, height: settings.height, headless: options.headless }),
+    // A blank start: the page is opened over the pipe once its secret is in place.
+    browserArguments({ url: blankStart(settings.backgroundColor), profileDir: options.profileDir, width: settings.width, height: settings.height, headless: options.headless }),
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false },
   );
   let destroyed = false;
@@ -112,6 +128,9 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
     void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'Aborted' }, eventSession);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: launchSecretScript(options.launchSecret) }, sessionId);
+  await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
 
   // New windows are always refused; their address goes to the guards once the browser knows it.
   const popups = new Map<string, boolean>();
@@ -153,7 +172,10 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
     },
     async close() {
       if (destroyed) return;
+      // Done once the browser has ended: its profile is no longer being written.
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       await cdp.send('Browser.close').catch(() => undefined);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, BROWSER_EXIT_WAIT_MS).unref())]);
     },
     send: options.send,
     onWindowOpen: (handler) => void openGuards.push(handler),

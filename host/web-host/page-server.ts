@@ -1,34 +1,17 @@
 // Serves the built page on loopback and carries the bridge over one WebSocket at /bridge.
-// A page counts as the main window only when it proves the per-launch secret from an allowed Origin;
-// the most recent such page is the main window.
-import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// A page counts as the main window only when it proves the per-launch secret from the page's own origin, and only
+// one such page lives at a time: a reload replaces it, a second copy of the page does not.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { EventName, EventTable } from '../../bridge/command-table.js';
+import { UNTRUSTED_SENDER_MESSAGE, type EventName, type EventTable } from '../../bridge/command-table.js';
 import type { CommandReply } from '../../bridge/host-error.js';
+import type { RefusedMessage, WelcomeMessage } from '../../bridge/socket-protocol.js';
 import { commandReply } from '../platform/command-reply.js';
 import type { CommandHandler } from '../platform/platform-port.js';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json; charset=utf-8',
-};
+import { namesOwnHost, servePageFile } from './page-files.js';
 
 export const SECOND_INSTANCE_PATH = '/__korvix/second-instance';
 
@@ -40,6 +23,8 @@ export interface PageServerOptions {
   lockToken: string;
   onSecondInstance: () => void;
   onMainConnection?: () => void;
+  /** The port to listen on when it is free; another free one otherwise. */
+  port?: number;
 }
 
 export interface PageServer {
@@ -47,7 +32,7 @@ export interface PageServer {
   readonly origin: string;
   /** The page's own URL, as the trust rule compares it. */
   readonly pageUrl: string;
-  /** The URL to open: the page with the launch secret. */
+  /** The page with the launch secret in its address, for a browser that the host does not drive. */
   readonly launchUrl: string;
   readonly secret: string;
   handle(name: string, handler: CommandHandler): void;
@@ -57,45 +42,83 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** Connections at once: the page, a reload overlapping it, and a few strangers that are refused. */
+export const MAX_CONNECTIONS = 8;
+/** Bytes a connection may send before it has proved the secret: enough for a hello, far too little to hurt. */
+export const PRE_HELLO_BYTE_LIMIT = 16 * 1024;
+/** A connection that has not proved the secret by then is closed. */
+export const HELLO_DEADLINE_MS = 1000;
+/** How long a live main page has to answer a ping when another page says hello. */
+const MAIN_PING_TIMEOUT_MS = 1000;
+/** Attachments travel inline in commands; the engine's own frame limit is well below this. */
+const AUTHENTICATED_MAX_PAYLOAD = 256 * 1024 * 1024;
+
 interface Connection {
   id: string;
   socket: WebSocket;
+  origin: string;
   authenticated: boolean;
+  /** Whether a hello was seen; one per connection. */
+  greeted: boolean;
   frameUrl: string | undefined;
+  /** Lifts the limits that hold until the secret is proved. */
+  release: () => void;
 }
 
-async function serveStatic(distDir: string, request: http.IncomingMessage, response: http.ServerResponse) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405).end();
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-  } catch {
-    response.writeHead(400).end();
-    return;
-  }
-  if (pathname === '/') pathname = '/index.html';
-  const file = path.resolve(distDir, '.' + pathname);
-  if (file !== distDir && !file.startsWith(distDir + path.sep)) {
-    response.writeHead(404).end();
-    return;
-  }
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal-length digests, so the comparison takes the same time whatever the guess. */
+function sameSecret(given: unknown, secret: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(secret));
+}
+
+/** Whether the socket's peer still answers: a page that is being reloaded has closed, or does not answer. */
+function answersPing(socket: WebSocket, timeoutMs: number): Promise<boolean> {
+  if (socket.readyState !== socket.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (alive: boolean) => {
+      clearTimeout(timer);
+      socket.off('pong', onPong);
+      socket.off('close', onClose);
+      resolve(alive);
+    };
+    const onPong = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.ping();
+  });
+}
+
+function refuseUpgrade(socket: Socket, status: 403 | 404 | 503): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Listens on the preferred port when it is free, else on any free one. */
+async function listen(server: http.Server, preferredPort: number | undefined): Promise<number> {
+  const attempt = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
     });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
-  } catch {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('未找到');
+  if (preferredPort) {
+    try {
+      await attempt(preferredPort);
+      return (server.address() as AddressInfo).port;
+    } catch {
+      // taken (or not ours to take): any other port will do, the page's values follow through the host
+    }
   }
+  await attempt(0);
+  return (server.address() as AddressInfo).port;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -105,58 +128,102 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const connections = new Set<Connection>();
   let mainConnection: Connection | undefined;
   let counter = 0;
+  let hellos: Promise<void> = Promise.resolve();
 
   const server = http.createServer((request, response) => {
+    if (!namesOwnHost(request, port)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('拒绝访问');
+      return;
+    }
     if (request.url === SECOND_INSTANCE_PATH && request.method === 'POST') {
       const authorised = request.headers['x-korvix-lock'] === options.lockToken;
       response.writeHead(authorised ? 204 : 403).end();
       if (authorised) options.onSecondInstance();
       return;
     }
-    void serveStatic(distDir, request, response);
+    void servePageFile(distDir, request, response);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port);
   const origin = `http://127.0.0.1:${port}`;
   const allowedOrigins = new Set([origin, ...(options.extraOrigins ?? [])]);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: AUTHENTICATED_MAX_PAYLOAD });
 
-  server.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', origin).pathname !== '/bridge') {
-      socket.destroy();
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, String(request.headers.origin ?? '')));
+  server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+    if (new URL(request.url ?? '/', origin).pathname !== '/bridge') return refuseUpgrade(socket, 404);
+    const requestOrigin = String(request.headers.origin ?? '');
+    if (!namesOwnHost(request, port) || !allowedOrigins.has(requestOrigin)) return refuseUpgrade(socket, 403);
+    if (connections.size >= MAX_CONNECTIONS) return refuseUpgrade(socket, 503);
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, head.length, requestOrigin));
   });
 
-  function accept(socket: WebSocket, requestOrigin: string) {
-    const connection: Connection = { id: `page-${++counter}`, socket, authenticated: false, frameUrl: undefined };
+  function accept(ws: WebSocket, raw: Socket, headBytes: number, requestOrigin: string) {
+    // Until the secret is proved every byte counts: one huge frame must not be buffered for a stranger.
+    let received = headBytes;
+    const countBytes = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > PRE_HELLO_BYTE_LIMIT) raw.destroy();
+    };
+    raw.on('data', countBytes);
+    // A hello still being answered (its page waits for an old one to answer a ping) is let finish first.
+    const deadline = setTimeout(() => {
+      void hellos.then(() => {
+        if (!connection.authenticated) ws.terminate();
+      });
+    }, HELLO_DEADLINE_MS);
+    deadline.unref();
+    const connection: Connection = {
+      id: `page-${++counter}`,
+      socket: ws,
+      origin: requestOrigin,
+      authenticated: false,
+      greeted: false,
+      frameUrl: undefined,
+      release: () => {
+        raw.off('data', countBytes);
+        clearTimeout(deadline);
+      },
+    };
     connections.add(connection);
-    socket.on('close', () => {
+    ws.on('close', () => {
+      connection.release();
       connections.delete(connection);
       if (mainConnection === connection) mainConnection = undefined;
     });
-    socket.on('message', (data) => {
-      let message: { type?: string; id?: number; command?: string; arg?: unknown; secret?: string; url?: string };
+    ws.on('message', (data) => {
+      let message: { type?: string; id?: number; command?: string; arg?: unknown; secret?: unknown; url?: unknown };
       try {
         message = JSON.parse(String(data));
       } catch {
         return;
       }
-      if (message.type === 'hello') {
-        connection.frameUrl = typeof message.url === 'string' ? message.url : undefined;
-        connection.authenticated = message.secret === secret && allowedOrigins.has(requestOrigin);
-        if (connection.authenticated) {
-          mainConnection = connection;
-          options.onMainConnection?.();
-        }
+      if (message.type === 'hello' && !connection.greeted) {
+        connection.greeted = true;
+        // One at a time, so two pages that say hello together cannot both become the main one.
+        hellos = hellos.then(() => greet(connection, message.secret, message.url)).catch(() => undefined);
         return;
       }
       if (message.type === 'invoke' && typeof message.id === 'number') void invoke(connection, message.id, message);
     });
+  }
+
+  function send(connection: Connection, message: WelcomeMessage | RefusedMessage) {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(message));
+  }
+
+  async function greet(connection: Connection, given: unknown, url: unknown) {
+    connection.frameUrl = typeof url === 'string' ? url : undefined;
+    const refuse = () => send(connection, { type: 'refused', error: { message: UNTRUSTED_SENDER_MESSAGE } });
+    if (!sameSecret(given, secret)) return refuse();
+    // A reload closes the old socket as the new one opens; a second copy of the page leaves the first one alive.
+    const current = mainConnection;
+    if (current && (await answersPing(current.socket, MAIN_PING_TIMEOUT_MS))) return refuse();
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    current?.socket.terminate();
+    connection.authenticated = true;
+    connection.release();
+    mainConnection = connection;
+    send(connection, { type: 'welcome' });
+    options.onMainConnection?.();
   }
 
   async function invoke(connection: Connection, id: number, message: { command?: string; arg?: unknown }) {

@@ -97,9 +97,8 @@ export function createWebPort(options: WebPortOptions): WebPort {
 
     async createMainWindow(windowSettings) {
       const pageServer = requireServer();
-      const launch = new URL(settings.devPageMode ? windowSettings.url : pageServer.launchUrl);
-      launch.searchParams.set('launch', pageServer.secret);
-      if (settings.devPageMode) launch.searchParams.set('bridgePort', String(pageServer.port));
+      const address = new URL(settings.devPageMode ? windowSettings.url : pageServer.pageUrl);
+      if (settings.devPageMode) address.searchParams.set('bridgePort', String(pageServer.port));
       const windowClosed = () => {
         windows = windows.filter((window) => !window.isDestroyed());
         if (windows.length === 0) for (const handler of closedHandlers) handler();
@@ -111,7 +110,8 @@ export function createWebPort(options: WebPortOptions): WebPort {
           profileDir: path.join(userData, 'browser-profile'),
           headless: settings.browserHeadless,
           settings: windowSettings,
-          launchUrl: launch.href,
+          pageUrl: address.href,
+          launchSecret: { origin: address.origin, secret: pageServer.secret },
           senderId: pageServer.mainSenderId,
           send: pageServer.sendToMain,
           onClosed: windowClosed,
@@ -119,7 +119,9 @@ export function createWebPort(options: WebPortOptions): WebPort {
       } else {
         const detached = detachedWindow(pageServer.mainSenderId, pageServer.sendToMain);
         window = { ...detached, close: async () => (await detached.close(), windowClosed()) };
-        (options.announce ?? ((url: string) => process.stdout.write(`${url}\n`)))(launch.href);
+        // Printed to the user's own terminal: whoever opens this address is the page.
+        address.searchParams.set('launch', pageServer.secret);
+        (options.announce ?? ((url: string) => process.stdout.write(`${url}\n`)))(address.href);
       }
       windows.push(window);
       return window;

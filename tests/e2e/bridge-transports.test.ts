@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import NodeWebSocket from 'ws';
 import { COMMAND_CHANNEL_PREFIX } from '../../bridge/command-table.js';
 import { HostError } from '../../bridge/host-error.js';
 import { createBridge, type KorvixBridge } from '../../bridge/page-bridge.js';
@@ -48,11 +49,29 @@ afterAll(async () => {
   await rm(distDir, { recursive: true, force: true });
 });
 
-/** The web host: the page's own socket bridge over a real WebSocket to the page server on loopback. */
+let pageBridge: KorvixBridge | undefined;
+
+/**
+ * The web host: the page's own socket bridge over a real WebSocket to the page server on loopback. One page for all
+ * cases, since the host takes one live page at a time; its socket says where it comes from, as a browser's does.
+ */
 function socketBridge(): KorvixBridge {
-  const href = `${server.launchUrl}`;
-  const url = new URL(href);
-  return createSocketBridge({ search: url.search, host: url.host, href } as Location);
+  if (pageBridge) return pageBridge;
+  const origin = server.origin;
+  vi.stubGlobal('WebSocket', class extends NodeWebSocket {
+    constructor(address: string) {
+      super(address, { origin });
+    }
+  });
+  const location = new URL(server.launchUrl);
+  const storage = new Map<string, string>();
+  const page = {
+    location,
+    history: { state: null, replaceState: (_state: unknown, _title: string, href: string) => void (location.href = href) },
+    sessionStorage: { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => void storage.set(key, value) },
+  };
+  pageBridge = createSocketBridge(page as unknown as Window);
+  return pageBridge;
 }
 
 describe.each([

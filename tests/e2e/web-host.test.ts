@@ -24,21 +24,36 @@ async function rawInvoke(host: TestWebHost, hello: { secret?: string; origin?: s
   const socket = new WebSocket(`ws://127.0.0.1:${host.port.server().port}/bridge`, { origin });
   await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
   socket.send(JSON.stringify({ type: 'hello', secret: hello.secret, url: hello.url ?? host.port.server().pageUrl }));
-  const reply = new Promise<CommandReply>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const reply = new Promise<CommandReply>((resolve) =>
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'result') resolve(message);
+    }),
+  );
   socket.send(JSON.stringify({ type: 'invoke', id: 1, command: COMMAND_CHANNEL_PREFIX + command, arg: PROBE }));
   const result = await reply;
-  socket.close();
+  await new Promise((resolve) => (socket.once('close', resolve), socket.close()));
   return result;
 }
 
-/** A bridge client that stays connected, as a page does. */
+/** A bridge client that stays connected, as a page does; `greeting` is the host's answer to its hello. */
 async function bridgeClient(host: TestWebHost, secret: string) {
   const origin = new URL(host.launchUrl).origin;
   const socket = new WebSocket(`ws://127.0.0.1:${host.port.server().port}/bridge`, { origin });
   await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  const events: unknown[] = [];
+  const greeting = new Promise<{ type: string; error?: { message: string } }>((resolve) =>
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'welcome' || message.type === 'refused') resolve(message);
+      if (message.type === 'event') events.push(message.payload);
+    }),
+  );
   socket.send(JSON.stringify({ type: 'hello', secret, url: host.port.server().pageUrl }));
   let id = 0;
   return {
+    greeting,
+    events,
     invoke(command: string): Promise<CommandReply> {
       const requestId = ++id;
       return new Promise((resolve) => {
@@ -52,7 +67,7 @@ async function bridgeClient(host: TestWebHost, secret: string) {
         socket.send(JSON.stringify({ type: 'invoke', id: requestId, command: COMMAND_CHANNEL_PREFIX + command, arg: null }));
       });
     },
-    close: () => socket.close(),
+    close: () => new Promise<void>((resolve) => (socket.once('close', () => resolve()), socket.close())),
   };
 }
 
@@ -113,7 +128,6 @@ describe('local web host and its page', () => {
     const strangers = [
       { label: 'no secret', hello: {} },
       { label: 'wrong secret', hello: { secret: 'guess' } },
-      { label: 'foreign origin', hello: { secret, origin: 'http://127.0.0.1:1' } },
       { label: 'page navigated away', hello: { secret, url: `${new URL(host.launchUrl).origin}/elsewhere.html` } },
     ];
     for (const stranger of strangers) {
@@ -139,15 +153,39 @@ describe('local web host and its page', () => {
     await page.close();
   });
 
-  it('treats the most recent authenticated page as the main window', async () => {
+  it('keeps one live page: a second client with the secret is refused and the page keeps its events', async () => {
     const secret = host.port.server().secret;
-    const first = await bridgeClient(host, secret);
-    expect(await first.invoke('getTheme')).toMatchObject({ ok: true });
-    const reloaded = await bridgeClient(host, secret);
-    expect(await reloaded.invoke('getTheme')).toMatchObject({ ok: true });
-    expect(await first.invoke('getTheme')).toMatchObject({ ok: false, error: { message: '已拒绝来自非受信页面的桌面操作' } });
-    first.close();
-    reloaded.close();
+    // The pages of earlier tests have closed; their sockets may take a moment to say so.
+    await expect.poll(() => host.port.server().hasMainConnection()).toBe(false);
+    const page = await bridgeClient(host, secret);
+    expect(await page.greeting).toEqual({ type: 'welcome' });
+    const second = await bridgeClient(host, secret);
+    expect(await second.greeting).toEqual({ type: 'refused', error: { message: '已拒绝来自非受信页面的桌面操作' } });
+    expect(await second.invoke('getTheme')).toMatchObject({ ok: false, error: { message: '已拒绝来自非受信页面的桌面操作' } });
+    expect(await page.invoke('getTheme')).toMatchObject({ ok: true });
+    host.port.server().sendToMain('theme', { source: 'dark', resolved: 'dark' });
+    await expect.poll(() => page.events).toEqual([{ source: 'dark', resolved: 'dark' }]);
+    expect(second.events).toEqual([]);
+
+    // Once the page has gone, the next one with the secret is the page.
+    await page.close();
+    const next = await bridgeClient(host, secret);
+    expect(await next.greeting).toEqual({ type: 'welcome' });
+    expect(await next.invoke('getTheme')).toMatchObject({ ok: true });
+    await Promise.all([second.close(), next.close()]);
+  });
+
+  it('lets a reloaded page take its own place back, and drops the secret from its address', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.launchUrl);
+    expect(await page.evaluate(() => window.korvix?.getTheme())).toEqual({ recorded: 'getTheme' });
+    expect(new URL(page.url()).searchParams.has('launch')).toBe(false);
+    for (let reload = 0; reload < 3; reload++) {
+      await page.reload();
+      expect(await page.evaluate(() => window.korvix?.getTheme())).toEqual({ recorded: 'getTheme' });
+      expect(new URL(page.url()).searchParams.has('launch')).toBe(false);
+    }
+    await page.close();
   });
 
   it('streams theme events to the page', async () => {
@@ -230,7 +268,8 @@ describe('browser window over the debugging pipe', () => {
         profileDir: profile,
         headless: true,
         settings: { width: 1281, height: 862, minWidth: 1024, minHeight: 680, backgroundColor: '#f6f7fb', url: server.pageUrl },
-        launchUrl: server.launchUrl,
+        pageUrl: server.pageUrl,
+        launchSecret: { origin: server.origin, secret: server.secret },
         senderId: () => 'page',
         send: () => undefined,
         onClosed: () => void closed++,

@@ -19,14 +19,17 @@ export interface TestWebHost {
   stop(): Promise<void>;
 }
 
-export async function startTestWebHost(options: { groups?: CommandGroup[]; env?: NodeJS.ProcessEnv } = {}): Promise<TestWebHost> {
-  const userData = await mkdtemp(path.join(os.tmpdir(), 'korvix-web-host-'));
+/** `open`: show the page in a headless window of the host's own, as `npm start` does; else print its address. */
+export async function startTestWebHost(
+  options: { groups?: CommandGroup[]; env?: NodeJS.ProcessEnv; open?: boolean; userData?: string } = {},
+): Promise<TestWebHost> {
+  const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), 'korvix-web-host-')));
   const settings = readSettings({ ...options.env, KORVIX_USER_DATA: userData });
   let launchUrl = '';
   const port = createWebPort({
     settings,
     appRoot: REPO_ROOT,
-    open: false,
+    open: options.open ?? false,
     version: '0.0.0-test',
     startCommand: ['node', 'main.js'],
     announce: (url) => void (launchUrl = url),
@@ -41,7 +44,8 @@ export async function startTestWebHost(options: { groups?: CommandGroup[]; env?:
     userData,
     async stop() {
       await port.shutdown();
-      await rm(userData, { recursive: true, force: true });
+      // A folder the caller gave outlives this host: a test may start the next one over it.
+      if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }

@@ -9,6 +9,6 @@ declare global {
 
 /** The host's bridge: given by the desktop toolkit's preload, or opened over the local web host's socket. */
 export function hostBridge(): KorvixBridge {
-  if (!window.korvix) window.korvix = createSocketBridge(window.location);
+  if (!window.korvix) window.korvix = createSocketBridge(window);
   return window.korvix;
 }

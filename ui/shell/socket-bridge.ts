@@ -2,21 +2,56 @@
 // carried over one WebSocket to the host that opened this page.
 import { createBridge, type KorvixBridge } from '../../bridge/page-bridge.js';
 import { COMMAND_CHANNEL_PREFIX, type CommandName, type EventName } from '../../bridge/command-table.js';
-import type { CommandReply } from '../../bridge/host-error.js';
+import { HostError, type CommandReply } from '../../bridge/host-error.js';
+import { LAUNCH_SECRET_GLOBAL, type HelloMessage, type RefusedMessage, type WelcomeMessage } from '../../bridge/socket-protocol.js';
 
 interface Pending {
   resolve: (reply: CommandReply) => void;
   reject: (error: Error) => void;
 }
 
-type HostMessage = ({ type: 'result'; id: number } & CommandReply) | { type: 'event'; event: EventName; payload: unknown };
+type HostMessage =
+  | ({ type: 'result'; id: number } & CommandReply)
+  | { type: 'event'; event: EventName; payload: unknown }
+  | WelcomeMessage
+  | RefusedMessage;
 
 const DISCONNECTED = '与桌面主机的连接已断开，请重新打开岚衡。';
+const REFUSED_RETRIES = 3;
+const REFUSED_RETRY_DELAY_MS = 400;
+/** Keeps a secret that came in the address for reloads of this tab, once the address no longer shows it. */
+const SESSION_SECRET_KEY = 'korvix-launch';
 
-export function createSocketBridge(location: Location): KorvixBridge {
-  const query = new URLSearchParams(location.search);
-  const secret = query.get('launch') ?? '';
-  const bridgePort = query.get('bridgePort');
+/**
+ * The launch secret: set by the host's own window before this script ran, or given in the address of a page that
+ * `--no-open` printed. The address loses it at once, so that it stays out of the browser's history.
+ */
+export function takeLaunchSecret(page: Window): string {
+  const injected = (page as unknown as Record<string, unknown>)[LAUNCH_SECRET_GLOBAL];
+  if (typeof injected === 'string' && injected) return injected;
+  const url = new URL(page.location.href);
+  const given = url.searchParams.get('launch');
+  if (given) {
+    url.searchParams.delete('launch');
+    page.history.replaceState(page.history.state, '', url.href);
+    try {
+      page.sessionStorage.setItem(SESSION_SECRET_KEY, given);
+    } catch {
+      // without session storage a reload of this tab needs the printed address again
+    }
+    return given;
+  }
+  try {
+    return page.sessionStorage.getItem(SESSION_SECRET_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function createSocketBridge(page: Window): KorvixBridge {
+  const { location } = page;
+  const secret = takeLaunchSecret(page);
+  const bridgePort = new URLSearchParams(location.search).get('bridgePort');
   const address = bridgePort ? `ws://127.0.0.1:${bridgePort}/bridge` : `ws://${location.host}/bridge`;
   const pending = new Map<number, Pending>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
@@ -24,17 +59,30 @@ export function createSocketBridge(location: Location): KorvixBridge {
   let socket: WebSocket | undefined;
   let opened: Promise<WebSocket> | undefined;
 
-  const connect = (): Promise<WebSocket> => {
-    if (opened) return opened;
-    opened = new Promise((resolve, reject) => {
+  const receive = (data: HostMessage) => {
+    if (data.type === 'event') {
+      for (const handler of listeners.get(data.event) ?? []) handler(data.payload);
+      return;
+    }
+    if (data.type !== 'result') return;
+    const entry = pending.get(data.id);
+    if (!entry) return;
+    pending.delete(data.id);
+    entry.resolve(data);
+  };
+
+  // Commands wait for the host's welcome: before it, the host would refuse them.
+  const attempt = (retriesLeft: number): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
       const ws = new WebSocket(address);
       ws.onopen = () => {
-        ws.send(JSON.stringify({ type: 'hello', secret, url: location.href }));
-        socket = ws;
-        resolve(ws);
+        const hello: HelloMessage = { type: 'hello', secret, url: location.href };
+        ws.send(JSON.stringify(hello));
       };
       ws.onerror = () => reject(new Error(DISCONNECTED));
       ws.onclose = () => {
+        reject(new Error(DISCONNECTED));
+        if (socket !== ws) return;
         opened = undefined;
         socket = undefined;
         for (const entry of pending.values()) entry.reject(new Error(DISCONNECTED));
@@ -42,15 +90,25 @@ export function createSocketBridge(location: Location): KorvixBridge {
       };
       ws.onmessage = (message) => {
         const data = JSON.parse(String(message.data)) as HostMessage;
-        if (data.type === 'event') {
-          for (const handler of listeners.get(data.event) ?? []) handler(data.payload);
-          return;
+        if (data.type === 'welcome') {
+          socket = ws;
+          resolve(ws);
+        } else if (data.type === 'refused') {
+          // The page this one replaces (a closed tab, a reload) may take a moment to let go of the host.
+          ws.onclose = null;
+          ws.close();
+          if (retriesLeft === 0) reject(new HostError(data.error.message, { code: data.error.code }));
+          else setTimeout(() => resolve(attempt(retriesLeft - 1)), REFUSED_RETRY_DELAY_MS);
+        } else {
+          receive(data);
         }
-        const entry = pending.get(data.id);
-        if (!entry) return;
-        pending.delete(data.id);
-        entry.resolve(data);
       };
+    });
+
+  const connect = (): Promise<WebSocket> => {
+    opened ??= attempt(REFUSED_RETRIES).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
     });
     return opened;
   };
