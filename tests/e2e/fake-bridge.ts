@@ -93,6 +93,8 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
 
         send(text: string) {
           const message = JSON.parse(text) as { type: string; id: number; command: string; arg: unknown };
+          // The host welcomes the page before it takes commands.
+          if (message.type === 'hello') queueMicrotask(() => this.deliver(JSON.stringify({ type: 'welcome' })));
           if (message.type !== 'invoke') return;
           const name = message.command.startsWith(prefix) ? message.command.slice(prefix.length) : message.command;
           // The host hands a handler `undefined` for the null that stands for no argument on the wire.
