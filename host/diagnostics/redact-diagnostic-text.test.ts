@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { redactDiagnosticText } from './redact-diagnostic-text.js';
 
+const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAx1', 'dGhpcyBpcyBub3Q=', '-----END RSA PRIVATE KEY-----'].join('\n');
+
 describe('redactDiagnosticText', () => {
   it.each([
     ['password after a colon, token ending at a brace', '{password: hunter2, token=abc123}', '{password=[redacted], token=[redacted]}'],
@@ -14,13 +16,7 @@ describe('redactDiagnosticText', () => {
     ['a model-service secret key anywhere', 'failed with sk-proj_ABCDEFGHIJKL123 today', 'failed with sk-[redacted] today'],
     ['a short sk- text is no key, nor is a word ending in sk', 'sk-short task-abcdefghijklmnop', 'sk-short task-abcdefghijklmnop'],
     ['words that only contain a keyword stay', 'maxTokens 5, tokens: 3', 'maxTokens 5, tokens: 3'],
-  ])('%s', (_case, input, expected) => {
-    expect(redactDiagnosticText(input)).toBe(expected);
-  });
-
-  // Credentials that a probe of the export found leaking.
-  const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAx1', 'dGhpcyBpcyBub3Q=', '-----END RSA PRIVATE KEY-----'].join('\n');
-  it.each([
+    // Credentials that a probe of the export found leaking.
     ['a Telegram bot token', 'bot 123456789:AAHk3p_Zq9v-ExampleExampleExample12345 failed', 'bot 123456789:[redacted] failed'],
     ['a Telegram bot token inside its API address', 'GET https://api.telegram.org/bot123456789:AAHk3p_Zq9v-ExampleExampleExample12345/getMe',
       'GET https://api.telegram.org/bot123456789:[redacted]/getMe'],
