@@ -51,7 +51,7 @@ describe('previews of hostile and broken files in Chromium', () => {
     };
     for (const [name, bytes] of Object.entries(files)) await writeFile(at(name), bytes);
 
-    host = await startTestWebHost({ groups: [desktopCommands, (ctx) => workspaceCommands(ctx, { USERPROFILE: folder })] });
+    host = await startTestWebHost({ groups: [desktopCommands, (ctx) => workspaceCommands(ctx)], env: { USERPROFILE: folder } });
     host.ctx.port.showOpenDialog = async () => ({ canceled: false, paths: Object.keys(files).map(at) });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
