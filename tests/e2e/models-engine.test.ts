@@ -259,3 +259,27 @@ describe('models and providers over the real engine', () => {
     await page.close();
   }, 240_000);
 });
+
+describe('setup wizard over the real engine', () => {
+  it('walks the four steps with the engine connected and its skills and tools read', async () => {
+    const page = await openPage('#/setup');
+    const seen = await notices(page);
+    const next = page.getByRole('button', { name: '下一步', exact: true });
+    await next.click();
+    await expect.poll(() => page.locator('.wizard-row[data-ready="true"]').count()).toBe(3);
+    expect(await page.locator('.wizard-row').nth(2).innerText()).toContain(`Running on port ${engine.port}`);
+
+    await next.click();
+    await expect.poll(() => page.getByRole('progressbar').getAttribute('aria-valuenow'), { timeout: 30_000 }).toBe('100');
+    expect(await page.getByText(/^已读取 \d+ 个可用技能$/).count()).toBe(1);
+    expect(await page.getByText(/^已读取 \d+ 个可用工具$/).count()).toBe(1);
+    expect(await page.getByText('能力已读取完成，可继续下一步。').count()).toBe(1);
+
+    await next.click();
+    expect(await page.locator('.wizard-facts').innerText()).toContain('✓ 运行中');
+    await page.getByRole('button', { name: '开始使用' }).click();
+    await expect.poll(seen).toContain('首次设置已完成');
+    expect(await page.evaluate(() => localStorage.getItem('lanheng-openclaw-setup-complete'))).toBe('true');
+    await page.close();
+  }, 90_000);
+});

@@ -23,11 +23,11 @@ function Toggle<T extends string>({ label, options, value, onChange }: { label: 
   );
 }
 
-function Tile({ label, value }: { label: string; value: string }) {
+function Tile({ label, value, note = false }: { label: string; value: string; note?: boolean }) {
   return (
     <div className="usage-tile">
       <span className="usage-tile-label">{label}</span>
-      <span className="usage-tile-value">{value}</span>
+      <span className={note ? 'usage-tile-value is-note' : 'usage-tile-value'}>{value}</span>
     </div>
   );
 }
@@ -70,7 +70,7 @@ export function UsagePanel({ usage }: { usage: unknown }) {
           <Tile label="输出 Tokens" value={formatUsageNumber(totals.output)} />
           <Tile label="缓存 Tokens" value={formatUsageNumber(totals.cache)} />
           <Tile label="总 Tokens" value={formatUsageNumber(totals.total)} />
-          <Tile label="费用" value={totals.cost === 0 ? '本地引擎未返回费用' : `$${formatUsageNumber(totals.cost)}`} />
+          {totals.cost === 0 ? <Tile label="费用" value="本地引擎未返回费用" note /> : <Tile label="费用" value={`$${formatUsageNumber(totals.cost)}`} />}
         </div>
       ) : (
         <ol className="usage-tiles usage-days">
