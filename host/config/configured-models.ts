@@ -1,6 +1,6 @@
 // The models that the user configured, read from the engine's configuration without any credential.
-import { readFile } from 'node:fs/promises';
 import { isRecord } from '../base/is-record.js';
+import { readEngineConfig } from '../connection/engine-config-file.js';
 
 export interface ConfiguredModel {
   id: string;
@@ -11,7 +11,7 @@ export interface ConfiguredModel {
 export async function readConfiguredModelMetadata(configFile: string): Promise<ConfiguredModel[]> {
   let config: unknown;
   try {
-    config = JSON.parse(await readFile(configFile, 'utf8'));
+    config = await readEngineConfig(configFile);
   } catch {
     return [];
   }

@@ -1,6 +1,6 @@
 // A desktop patch goes to the engine through its gateway, which writes the file itself; the host only confirms the
 // result in the file, so the engine's own validation and reload always take part.
-import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopConfigApplyResult, JsonRecord } from '../../bridge/command-table.js';
 import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
@@ -26,6 +26,7 @@ import { pause } from '../base/pause.js';
 import { isRecord } from '../base/is-record.js';
 import { errorMessage, systemErrorCode } from '../base/error-message.js';
 import { HostError } from '../../bridge/host-error.js';
+import { readEngineConfig } from '../connection/engine-config-file.js';
 
 export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';
 export const CONFIG_BACKUPS_FOLDER = 'config-backups';
@@ -49,7 +50,7 @@ const codeError = (code: string) => new HostError(code, { code });
 /** The engine's configuration as it stands on disk; undefined when it is missing or does not parse. */
 export async function readDesktopOpenClawConfig(configFile: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(configFile, 'utf8'));
+    return await readEngineConfig(configFile);
   } catch {
     return undefined;
   }

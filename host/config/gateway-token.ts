@@ -5,6 +5,7 @@ import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { fileFailureReason } from './file-failure-reason.js';
 import { isRecord } from '../base/is-record.js';
 import { systemErrorCode } from '../base/error-message.js';
+import { parseEngineConfig } from '../connection/engine-config-file.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ async function readConfigForUpdate(configFile: string): Promise<JsonObject | und
     return systemErrorCode(error) === 'ENOENT' ? {} : undefined;
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseEngineConfig(text);
     if (isRecord(parsed)) return parsed;
   } catch {
     return undefined;

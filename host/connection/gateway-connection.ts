@@ -13,7 +13,7 @@ import {
   gatewayUrl,
 } from './engine-interface.js';
 import { forwardGatewayEvent, type GatewayEventFrame } from './gateway-events.js';
-import { readGatewayToken } from './gateway-token.js';
+import { readGatewayToken } from './engine-config-file.js';
 import {
   deviceTokenStore,
   loadOrCreateDeviceIdentity,

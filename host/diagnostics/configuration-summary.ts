@@ -1,6 +1,7 @@
 // What support may learn of the engine's configuration: its mode and which providers and models exist, never a key.
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { isRecord } from '../base/is-record.js';
+import { readEngineConfig } from '../connection/engine-config-file.js';
 
 export interface ProviderSummary {
   id: string;
@@ -46,7 +47,7 @@ export function summariseConfiguration(config: unknown): ConfigurationSummary | 
 
 export async function readConfigurationSummary(configFile: string): Promise<ConfigurationSummary> {
   try {
-    const summary = summariseConfiguration(JSON.parse(await readFile(configFile, 'utf8')));
+    const summary = summariseConfiguration(await readEngineConfig(configFile));
     if (summary) return summary;
   } catch {
     // Falls through to the unreadable summary below.

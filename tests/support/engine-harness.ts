@@ -28,6 +28,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../host/base/error-message.js';
+import { pause } from '../../host/base/pause.js';
+import { isRecord } from '../../host/base/is-record.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ENGINE_ROOT = path.join(repoRoot, 'dev-engine', 'node_modules', 'openclaw');
@@ -70,8 +72,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function waitForHttp(url: string, timeoutMs: number, isAlive: () => boolean = () => true): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -82,13 +82,9 @@ export async function waitForHttp(url: string, timeoutMs: number, isAlive: () =>
     } catch {
       // not listening yet
     }
-    await sleep(300);
+    await pause(300);
   }
   throw new Error(`no answer from ${url} within ${timeoutMs} ms`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function merge(base: Record<string, unknown>, extra: Record<string, unknown>): Record<string, unknown> {
@@ -115,7 +111,7 @@ async function stopGroup(child: ChildProcess): Promise<void> {
     }
   };
   signal('SIGTERM');
-  const done = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+  const done = await Promise.race([exited.then(() => true), pause(10_000).then(() => false)]);
   if (!done) {
     signal('SIGKILL');
     await exited;
