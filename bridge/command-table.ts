@@ -137,6 +137,26 @@ export type EngineStatusRecord = {
 /** A launched engine: `started` when this call started it, `paired` when the host's client is connected. */
 export type EngineReadinessRecord = EngineStatusRecord & { started: boolean; paired: boolean };
 
+/** Why the engine could not start; a "config-invalid" or "disk-full" failure waits for the user before any retry. */
+export interface StartFailureRecord {
+  reason: 'config-invalid' | 'disk-full' | 'start-failed';
+  message: string;
+  /** The engine's configuration file, named for the user. */
+  configFile?: string;
+  /** When the newest backup that the engine accepts was made (ISO 8601); absent when there is none. */
+  backupCreatedAt?: string;
+}
+
+export interface ConfigRestoreResult {
+  configFile: string;
+  backupCreatedAt: string;
+  /** Where the replaced file now lies. */
+  keptAs?: string;
+}
+
+/** The pairing answer: `notices` are sentences about damaged state files that the host kept aside since the last one. */
+export type PairingResult = (EngineReadinessRecord | { paired: boolean; error?: string; failure?: StartFailureRecord }) & { notices?: string[] };
+
 /** A model provider as the desktop writes it; the engine keeps any further fields it was given. */
 export interface ProviderConfigEntry {
   baseUrl?: string;
@@ -188,7 +208,7 @@ export interface CommandTable {
   // Engine and start-up
   gatewayStatus: { arg: void; result: EngineStatusRecord };
   ensureGatewayRunning: { arg: void; result: EngineReadinessRecord };
-  pairGateway: { arg: void; result: EngineReadinessRecord | { paired: boolean; error?: string } };
+  pairGateway: { arg: void; result: PairingResult };
   prepareStartup: { arg: void; result: JsonRecord };
   componentStatus: { arg: void; result: ComponentStatusRecord };
   installComponents: { arg: void; result: RuntimePathsRecord };
@@ -202,6 +222,7 @@ export interface CommandTable {
   // Configuration
   applyDesktopConfigPatch: { arg: DesktopConfigPatch; result: DesktopConfigApplyResult };
   validateDesktopConfigPatch: { arg: DesktopConfigPatch; result: { ok: true } };
+  restoreConfigBackup: { arg: void; result: ConfigRestoreResult };
 
   // Chat
   chatHistory: { arg: string; result: JsonRecord };
@@ -269,7 +290,7 @@ export const COMMAND_NAMES = [
   'openPath', 'revealInFolder', 'copyText', 'pickProjectFolder',
   'gatewayStatus', 'ensureGatewayRunning', 'pairGateway', 'prepareStartup', 'componentStatus', 'installComponents',
   'exportDiagnostics', 'appInfo', 'checkForUpdates', 'openUpdateDownload',
-  'applyDesktopConfigPatch', 'validateDesktopConfigPatch',
+  'applyDesktopConfigPatch', 'validateDesktopConfigPatch', 'restoreConfigBackup',
   'chatHistory', 'chatSend', 'chatAbort',
   'discoverGeneratedFiles', 'recentGeneratedFiles', 'listWorkspaceDeliverables', 'deleteWorkspaceFile',
   'cleanupWorkspaceTemporaryFiles', 'clearAttachmentCache', 'pickAttachments', 'saveAttachmentAs',

@@ -1,5 +1,6 @@
 // The gateway token that the engine and the workbench share, created once in the engine's configuration file.
 import { randomBytes } from 'node:crypto';
+import { HostError } from '../../bridge/host-error.js';
 import { readFile } from 'node:fs/promises';
 import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { fileFailureReason } from './file-failure-reason.js';
@@ -9,11 +10,10 @@ import { parseEngineConfig } from '../connection/engine-config-file.js';
 
 type JsonObject = Record<string, unknown>;
 
-export const CONFIG_NOT_OBJECT_CODE = 'ENGINE_CONFIG_INVALID';
-
-function notAnObject(configFile: string): Error {
-  const error = new Error(`本地引擎配置文件 ${configFile} 的内容不是配置对象，岚衡没有改动它；请修复该文件或恢复配置备份。`);
-  return Object.assign(error, { code: CONFIG_NOT_OBJECT_CODE });
+function notAnObject(configFile: string): HostError {
+  return new HostError(`本地引擎配置文件 ${configFile} 的内容不是配置对象，岚衡没有改动它；请修复该文件或恢复配置备份。`, {
+    code: 'ENGINE_CONFIG_INVALID',
+  });
 }
 
 /**

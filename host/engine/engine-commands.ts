@@ -1,9 +1,12 @@
 // The page's engine and start-up commands. None of them takes an argument.
+import type { PairingResult } from '../../bridge/command-table.js';
+import { takeStateReports } from '../base/state-file.js';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { ensureGatewayReady } from './gateway-launch.js';
 import { installEngineLifecycle } from './gateway-recovery.js';
 import { gatewayStatus } from './gateway-status.js';
+import { StartFailureError } from './start-failure.js';
 import { prepareStartup } from './startup-preparation.js';
 import { errorMessage } from '../base/error-message.js';
 
@@ -29,11 +32,14 @@ export function engineLifecycleCommands(ctx: HostContext, options: EngineCommand
     gatewayStatus: () => gatewayStatus(ctx),
     ensureGatewayRunning: async () => checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS })),
     async pairGateway() {
+      let answer: PairingResult;
       try {
-        return checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS }));
+        answer = checkCapacitySoon(await ensureGatewayReady(ctx, { timeoutMs: COMMAND_READY_WAIT_MS }));
       } catch (error) {
-        return { paired: false as const, error: errorMessage(error) };
+        answer = { paired: false, error: errorMessage(error), ...(error instanceof StartFailureError ? { failure: error.failure } : {}) };
       }
+      const notices = takeStateReports();
+      return notices.length > 0 ? { ...answer, notices } : answer;
     },
     prepareStartup: async () => checkCapacitySoon(await prepareStartup(ctx)),
   });

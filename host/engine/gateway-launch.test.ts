@@ -11,7 +11,8 @@ import { gatewayStatus } from './gateway-status.js';
 import { lifecycleState, setLifecycleOptions } from './lifecycle-state.js';
 import { runOpenClaw } from './run-openclaw.js';
 import { prepareStartup } from './startup-preparation.js';
-import { writeFakeEntry, type FakeEntryMode } from './test-support/fake-engine-entry.js';
+import { RELAUNCH_BACKOFF_MS, releaseLaunchHold } from './start-failure.js';
+import { writeFakeEntry, type FakeEntry, type FakeEntryMode } from './test-support/fake-engine-entry.js';
 import { fakeWindows } from './test-support/fake-windows-tools.js';
 import { lifecycleContext, type LifecycleContext } from './test-support/lifecycle-context.js';
 import { windowsTools } from './windows-tools.js';
@@ -22,6 +23,9 @@ afterEach(async () => {
   await life?.dispose();
   life = undefined;
 });
+
+/** The stand-in is also asked to check its configuration after a failure; only gateway runs are launches. */
+const gatewayStarts = async (entry: FakeEntry) => (await entry.calls()).filter((call) => call.args[0] === 'gateway');
 
 /** An unpackaged host whose engine is a stand-in entry in a folder of its own. */
 async function developmentHost(mode: FakeEntryMode) {
@@ -74,34 +78,71 @@ describe('a launch that fails', () => {
     const { life } = await developmentHost('exit-3');
     let checks = 0;
     const commands = engineLifecycleCommands(life.ctx, { attachmentCapacityCheck: async () => void (checks += 1) });
-    expect(await commands.pairGateway!(undefined)).toEqual({ paired: false, error: '本地引擎异常退出（退出码 3）。' });
+    expect(await commands.pairGateway!(undefined)).toEqual({
+      paired: false,
+      error: '本地引擎异常退出（退出码 3）。',
+      failure: { reason: 'start-failed', message: '本地引擎异常退出（退出码 3）。' },
+    });
+    releaseLaunchHold(life.ctx);
     await expect(commands.ensureGatewayRunning!(undefined)).rejects.toThrow('本地引擎异常退出（退出码 3）。');
     await pause(2_300);
     expect(checks).toBe(0);
   });
 
-  it('keeps retrying recovery after failures until the workbench quits', { timeout: 20_000 }, async () => {
+  it('retries recovery as the back-off allows, and not after the workbench quits', { timeout: 20_000 }, async () => {
     const { life, entry } = await developmentHost('exit-3');
     scheduleGatewayRecovery(life.ctx);
     scheduleGatewayRecovery(life.ctx);
-    await expect.poll(async () => (await entry.calls()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await gatewayStarts(entry)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => lifecycleState(life.ctx).launchDiagnostic, { timeout: 5_000, interval: 20 }).toBe('本地引擎异常退出（退出码 3）。');
+    expect(life.progress().filter((record) => record.stage === 'connection-error').length).toBeGreaterThanOrEqual(1);
 
     life.ctx.state.appQuitting = true;
     for (const task of life.ctx.beforeQuit) task();
     await pause(100);
-    const tries = (await entry.calls()).length;
+    const tries = (await gatewayStarts(entry)).length;
     await pause(2_500);
-    expect((await entry.calls()).length).toBe(tries);
+    expect((await gatewayStarts(entry)).length).toBe(tries);
     scheduleGatewayRecovery(life.ctx);
     expect(lifecycleState(life.ctx).recoveryTimer).toBeUndefined();
+  });
+
+  it('backs off between automatic launches, stops after the bound and says so once; the user\'s request still launches', { timeout: 60_000 }, async () => {
+    const { life, entry } = await developmentHost('exit-3');
+    const commands = engineLifecycleCommands(life.ctx);
+    await commands.pairGateway!(undefined);
+    expect(await gatewayStarts(entry)).toHaveLength(1);
+    // Within the back-off an automatic attempt answers the last failure and starts nothing.
+    expect(await commands.pairGateway!(undefined)).toMatchObject({ paired: false, error: '本地引擎异常退出（退出码 3）。' });
+    expect(await gatewayStarts(entry)).toHaveLength(1);
+
+    for (let attempt = 2; attempt <= RELAUNCH_BACKOFF_MS.length + 1; attempt += 1) {
+      lifecycleState(life.ctx).launchHold!.lastAt = 0;
+      await commands.pairGateway!(undefined);
+      expect(await gatewayStarts(entry)).toHaveLength(attempt);
+    }
+    const stopped = '本地引擎连续 6 次启动失败，已停止自动重试：本地引擎异常退出（退出码 3）。';
+    expect(life.progress().filter((record) => record.stage === 'engine-error')).toEqual([
+      { stage: 'engine-error', message: '本地引擎无法启动', error: stopped, reason: 'start-failed' },
+    ]);
+    lifecycleState(life.ctx).launchHold!.lastAt = 0;
+    expect(await commands.pairGateway!(undefined)).toMatchObject({ paired: false, error: stopped });
+    scheduleGatewayRecovery(life.ctx);
+    await pause(2_500);
+    expect(await gatewayStarts(entry)).toHaveLength(RELAUNCH_BACKOFF_MS.length + 1);
+    expect(lifecycleState(life.ctx).recoveryTimer).toBeUndefined();
+
+    await entry.setMode('listen');
+    expect(await ensureGatewayRunning(life.ctx, { explicit: true })).toMatchObject({ healthy: true, started: true });
+    expect(await gatewayStarts(entry)).toHaveLength(RELAUNCH_BACKOFF_MS.length + 2);
+    expect(lifecycleState(life.ctx).launchHold).toBeUndefined();
   });
 
   it('shares one launch among overlapping callers', async () => {
     const { life, entry } = await developmentHost('exit-3');
     const results = await Promise.allSettled([ensureGatewayRunning(life.ctx), ensureGatewayRunning(life.ctx), ensureGatewayRunning(life.ctx)]);
     expect(results.every((result) => result.status === 'rejected')).toBe(true);
-    expect(await entry.calls()).toHaveLength(1);
+    expect(await gatewayStarts(entry)).toHaveLength(1);
   });
 });
 

@@ -14,9 +14,19 @@ import { gatewayStatus, isGatewayPortOpen } from './gateway-status.js';
 import { engineHostApp, lifecycleState, serviceHost } from './lifecycle-state.js';
 import { ensureInstalled, restart, start, type ServiceOptions } from './persistent-service.js';
 import { runtimeEnv } from './runtime-env.js';
-import { pause } from '../base/pause.js';
 import { errorMessage } from '../base/error-message.js';
 import { ensureScriptRuntimeVersion } from './script-runtime-check.js';
+import { pause } from '../base/pause.js';
+import {
+  diagnoseStartFailure,
+  ensureRoomInUserData,
+  isDiskFull,
+  launchHeld,
+  recordLaunchFailure,
+  releaseLaunchHold,
+  startFailureProgress,
+  StartFailureError,
+} from './start-failure.js';
 
 export const LAUNCH_PORT_WAIT_MS = 60_000;
 const LAUNCH_PORT_STEP_MS = 400;
@@ -26,6 +36,8 @@ export interface LaunchOptions {
   /** The connection wait of the readiness operation. */
   timeoutMs?: number;
   onProgress?: (record: ProgressRecord) => void;
+  /** The user asked: launch now, whatever held the automatic launches. */
+  explicit?: boolean;
 }
 
 export type LaunchResult = EngineStatusRecord & { started: boolean };
@@ -77,28 +89,44 @@ function developmentEngineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_NO_RESPAWN: '1' };
 }
 
+/**
+ * Notes a failed start and turns it into the failure every caller sees. When automatic launches stop because of it,
+ * the page is told through the progress stream, once.
+ */
+async function failedStart(ctx: HostContext, error: unknown, onProgress: (record: ProgressRecord) => void): Promise<StartFailureError> {
+  const hold = recordLaunchFailure(ctx, await diagnoseStartFailure(ctx, error));
+  lifecycleState(ctx).launchDiagnostic = hold.failure.message;
+  if (hold.stopped) onProgress(startFailureProgress(hold.failure));
+  return new StartFailureError(hold.failure);
+}
+
 async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions): Promise<LaunchResult> {
   const onProgress = progressTarget(ctx, options);
   const state = lifecycleState(ctx);
+  if (options.explicit) releaseLaunchHold(ctx);
+  const held = launchHeld(ctx);
+  if (held && (held.retryInMs === undefined || !(await isGatewayPortOpen(ctx)))) throw new StartFailureError(held.failure);
   await prepareComponents(ctx);
 
-  onProgress({ stage: 'profile-check', message: '正在检查岚衡工作台配置…' });
-  const folders = engineFolders(ctx.settings.engineHome);
-  const seeding = await ensureKorvixProfile({ source: korvixProfileSource(ctx.port.paths.resources), folders });
-  await ensurePersistentGatewayToken(folders.configFile);
-  const reload = seeding.requiresGatewayReload;
-
-  onProgress({ stage: 'engine-check', message: '正在检查本地引擎连接…' });
-  const status = await gatewayStatus(ctx);
-  const installChanged = ctx.port.isPackaged && (await ensureInstalled(await serviceOptions(ctx, onProgress))).changed;
-  if (status.healthy && !reload && !installChanged) {
-    onProgress({ stage: 'engine-ready', message: '本地引擎已就绪' });
-    return { ...status, started: false };
-  }
-
-  onProgress({ stage: 'engine-start', message: '正在启动岚衡本地引擎…' });
-  state.launchDiagnostic = '';
   try {
+    await ensureRoomInUserData(ctx);
+    onProgress({ stage: 'profile-check', message: '正在检查岚衡工作台配置…' });
+    const folders = engineFolders(ctx.settings.engineHome);
+    const seeding = await ensureKorvixProfile({ source: korvixProfileSource(ctx.port.paths.resources), folders });
+    await ensurePersistentGatewayToken(folders.configFile);
+    const reload = seeding.requiresGatewayReload;
+
+    onProgress({ stage: 'engine-check', message: '正在检查本地引擎连接…' });
+    const status = await gatewayStatus(ctx);
+    const installChanged = ctx.port.isPackaged && (await ensureInstalled(await serviceOptions(ctx, onProgress))).changed;
+    if (status.healthy && !reload && !installChanged) {
+      onProgress({ stage: 'engine-ready', message: '本地引擎已就绪' });
+      releaseLaunchHold(ctx);
+      return { ...status, started: false };
+    }
+
+    onProgress({ stage: 'engine-start', message: '正在启动岚衡本地引擎…' });
+    state.launchDiagnostic = '';
     const started = await startEngine(ctx, reload, onProgress);
     const deadline = Date.now() + LAUNCH_PORT_WAIT_MS;
     while (!(await isGatewayPortOpen(ctx)) && Date.now() < deadline) {
@@ -108,10 +136,10 @@ async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions)
     const after = await gatewayStatus(ctx);
     if (!after.healthy) throw new Error(after.error);
     onProgress({ stage: 'engine-ready', message: '本地引擎已启动并连接' });
+    releaseLaunchHold(ctx);
     return { ...after, started };
   } catch (error) {
-    state.launchDiagnostic = errorMessage(error);
-    throw error;
+    throw await failedStart(ctx, error, onProgress);
   }
 }
 
@@ -138,10 +166,17 @@ export async function ensureGatewayReady(ctx: HostContext, options: LaunchOption
   }
   return shared('ready', ctx, async () => {
     const launch = await ensureGatewayRunning(ctx, options);
-    const connection = await ensureGatewayClientReady(ctx, {
-      timeoutMs: options.timeoutMs ?? STARTUP_READY_WAIT_MS,
-      onProgress: progressTarget(ctx, options),
-    });
+    let connection: { paired: boolean };
+    try {
+      connection = await ensureGatewayClientReady(ctx, {
+        timeoutMs: options.timeoutMs ?? STARTUP_READY_WAIT_MS,
+        onProgress: progressTarget(ctx, options),
+      });
+    } catch (error) {
+      // A device identity that cannot be written is the disk's fault, not the engine's: no retry will mend it.
+      if (isDiskFull(error)) throw await failedStart(ctx, error, progressTarget(ctx, options));
+      throw error;
+    }
     return { ...launch, ...(await gatewayStatus(ctx)), paired: connection.paired };
   });
 }

@@ -1,5 +1,6 @@
 // What the engine lifecycle keeps per host: the shared pending launch and readiness, the recovery timer, the last
 // launch failure, and how the Windows tools of the packaged product are reached.
+import type { StartFailureRecord } from '../../bridge/command-table.js';
 import type { HostContext } from '../host-context.js';
 import type { EngineHostApp } from './dev-engine-host/engine-host-controller.js';
 import type { ServiceHost } from './persistent-service.js';
@@ -16,6 +17,8 @@ export interface LifecycleState {
   recoveryTimer: NodeJS.Timeout | undefined;
   /** The message of the last failed launch or recovery; emptied when a launch begins. */
   launchDiagnostic: string;
+  /** Failed launches in a row, and whether automatic launches wait or have stopped; none after a success. */
+  launchHold: { failures: number; lastAt: number; failure: StartFailureRecord; stopped: boolean } | undefined;
   options: LifecycleOptions;
 }
 
@@ -24,7 +27,7 @@ const states = new WeakMap<HostContext, LifecycleState>();
 export function lifecycleState(ctx: HostContext): LifecycleState {
   let state = states.get(ctx);
   if (!state) {
-    state = { launch: undefined, ready: undefined, recoveryTimer: undefined, launchDiagnostic: '', options: {} };
+    state = { launch: undefined, ready: undefined, recoveryTimer: undefined, launchDiagnostic: '', launchHold: undefined, options: {} };
     states.set(ctx, state);
   }
   return state;

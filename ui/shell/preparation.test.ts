@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ProgressRecord } from '../../bridge/command-table.js';
 import {
   INITIAL_PREPARATION,
+  applyEngineRecheck,
+  applyPairingFailure,
   applyProgress,
   applyRetry,
   applyRuntimeReady,
@@ -138,5 +140,49 @@ describe('start-up outcomes', () => {
       component: 'python', extractProgress: 30, stageStartedAt: 99,
     });
     expect(showsPreparationScreen(retried)).toBe(true);
+  });
+});
+
+describe('an engine that cannot start', () => {
+  const stopped: ProgressRecord = {
+    stage: 'engine-error',
+    message: '本地引擎无法启动',
+    error: '本地引擎的配置文件 /h/.openclaw/openclaw.json 无效（<root>: JSON5 parse failed），本地引擎无法启动。',
+    reason: 'config-invalid',
+    configFile: '/h/.openclaw/openclaw.json',
+    backupCreatedAt: '2026-03-01T08:00:00.000Z',
+  };
+  const starting = apply([{ stage: 'runtime-check', message: 'r' }, { stage: 'engine-start', message: 's' }]);
+
+  it('brings the screen up with the host\'s sentence and what it names, and ends the wait', () => {
+    const record = apply([stopped], starting);
+    expect(record).toMatchObject({ checking: false, required: true, visible: true, stage: 'engine-error', error: stopped.error });
+    expect(record.engineFailure).toEqual({ reason: 'config-invalid', configFile: '/h/.openclaw/openclaw.json', backupCreatedAt: '2026-03-01T08:00:00.000Z' });
+    expect(showsPreparationScreen(record)).toBe(true);
+    expect(preparationEnded(record)).toBe(false);
+  });
+
+  it('is not covered by the failed command that follows it', () => {
+    const record = applyStartupFailure(apply([stopped], starting), '本地引擎未能完成本次请求，请稍后重试。');
+    expect(record).toMatchObject({ stage: 'engine-error', error: stopped.error, checking: false });
+  });
+
+  it('reads an unknown reason as a failed start', () => {
+    expect(apply([{ ...stopped, reason: 'weird' }]).engineFailure).toEqual({ reason: 'start-failed' });
+  });
+
+  it('"重新检查" waits on the screen for the engine stages, and a finished start-up hides it', () => {
+    const again = applyEngineRecheck(apply([stopped], starting));
+    expect(again).toMatchObject({ checking: true, stage: 'engine-check', error: '', engineFailure: undefined });
+    expect(showsPreparationScreen(again)).toBe(true);
+    expect(showsPreparationScreen(apply([{ stage: 'startup-ready', message: 'ok' }], again))).toBe(false);
+  });
+
+  it('a failed pairing ends a wait that the host\'s stages began, but leaves a screen on view alone', () => {
+    expect(applyPairingFailure(starting, '本地引擎未能完成本次请求，请稍后重试。')).toMatchObject({ checking: false, stage: 'connection-error' });
+    const onScreen = apply([{ stage: 'download', message: 'd' }]);
+    expect(applyPairingFailure(onScreen, 'x')).toBe(onScreen);
+    const idle = applyStartupReady(INITIAL_PREPARATION);
+    expect(applyPairingFailure(idle, 'x')).toBe(idle);
   });
 });

@@ -1,4 +1,4 @@
-import type { ProgressRecord } from '../../bridge/command-table.js';
+import type { ProgressRecord, StartFailureRecord } from '../../bridge/command-table.js';
 
 export interface PreparationRecord {
   checking: boolean;
@@ -25,6 +25,8 @@ export interface PreparationRecord {
   extractProgress: number;
   stageStartedAt: number;
   error: string;
+  /** What stopped the engine, while the stage is "engine-error". */
+  engineFailure: Omit<StartFailureRecord, 'message'> | undefined;
 }
 
 const DOWNLOAD_FIGURES = {
@@ -56,13 +58,24 @@ export const INITIAL_PREPARATION: PreparationRecord = {
   extractProgress: 0,
   stageStartedAt: 0,
   error: '',
+  engineFailure: undefined,
 };
 
 /** Stages during which the frame cannot work yet. */
-const REQUIRED_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error']);
-/** Stages that bring the preparation screen up; a complete runtime never sends them. */
-const VISIBLE_STAGES = new Set(['manifest', 'download', 'verify', 'extract', 'activate', 'error']);
-const ENDING_STAGES = new Set(['startup-ready', 'error', 'connection-error']);
+const REQUIRED_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
+/** Stages that bring the preparation screen up; a complete runtime never sends them. "engine-error": the host stopped
+ * launching the engine until the user acts. */
+const VISIBLE_STAGES = new Set(['manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
+const ENDING_STAGES = new Set(['startup-ready', 'error', 'connection-error', 'engine-error']);
+const FAILURE_REASONS: ReadonlySet<string> = new Set(['config-invalid', 'disk-full', 'start-failed'] satisfies StartFailureRecord['reason'][]);
+
+function engineFailureOf(event: ProgressRecord): PreparationRecord['engineFailure'] {
+  const reason = textOf(event.reason);
+  if (!reason || !FAILURE_REASONS.has(reason)) return { reason: 'start-failed' };
+  const configFile = textOf(event.configFile);
+  const backupCreatedAt = textOf(event.backupCreatedAt);
+  return { reason: reason as StartFailureRecord['reason'], ...(configFile ? { configFile } : {}), ...(backupCreatedAt ? { backupCreatedAt } : {}) };
+}
 
 /** Fields copied from the event when it carries them. */
 const PLAIN_FIGURES = [
@@ -111,7 +124,8 @@ export function applyProgress(record: PreparationRecord, event: ProgressRecord, 
   next.retrying = event.retrying === true;
   next.extractProgress = numberOf(event.extractProgress) ?? (eventStage === 'extract' ? record.extractProgress : 0);
   next.stageStartedAt = numberOf(event.stageStartedAt) ?? (stage !== record.stage ? now : record.stageStartedAt);
-  next.error = eventStage === 'error' ? (textOf(event.error) ?? message) : '';
+  next.error = eventStage === 'error' || eventStage === 'engine-error' ? (textOf(event.error) ?? message) : '';
+  next.engineFailure = eventStage === 'engine-error' ? engineFailureOf(event) : undefined;
   return next;
 }
 
@@ -138,6 +152,8 @@ const COMPONENT_STAGES = new Set(['runtime-check', 'manifest', 'download', 'veri
  * belongs to the runtime components; an engine failure leaves the frame on view.
  */
 export function applyStartupFailure(record: PreparationRecord, errorText: string): PreparationRecord {
+  // The host has said what stopped the engine already, in more detail than the failed command can.
+  if (record.stage === 'engine-error') return { ...record, checking: false };
   const show = record.visible || COMPONENT_STAGES.has(record.stage);
   return {
     ...record,
@@ -146,6 +162,29 @@ export function applyStartupFailure(record: PreparationRecord, errorText: string
     visible: show,
     stage: show ? 'error' : 'connection-error',
     error: errorText,
+  };
+}
+
+/**
+ * A pairing that failed after the host announced its stages: its answer ends the wait, since no closing stage
+ * follows a launch that the page's own refresh started. A preparation screen on view is left to its own stages.
+ */
+export function applyPairingFailure(record: PreparationRecord, errorText: string): PreparationRecord {
+  if (!record.checking || record.visible) return record;
+  return { ...record, checking: false, stage: 'connection-error', error: errorText };
+}
+
+/** "重新检查" after the engine could not start: the screen waits for the engine stages again. */
+export function applyEngineRecheck(record: PreparationRecord): PreparationRecord {
+  return {
+    ...record,
+    checking: true,
+    required: true,
+    visible: true,
+    stage: 'engine-check',
+    message: '正在重新检查本地引擎…',
+    error: '',
+    engineFailure: undefined,
   };
 }
 

@@ -34,6 +34,9 @@ export interface ConnectionSlice {
   preparation: PreparationRecord;
   refreshConnection: () => Promise<void>;
   retryPreparation: () => void;
+  /** "重新检查" after the engine could not start. */
+  recheckEngine: () => void;
+  restoreConfigBackup: () => Promise<void>;
 }
 
 /** The window, the theme, the sidebar's collapse and the desktop facts that the settings screen shows. */

@@ -115,7 +115,7 @@ export function ConnectionProvider({ children }: Children) {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { updateConversation, currentKeyRef } = useConversationActions();
-  const { preparation, retryPreparation } = useStartup(bridge, showNotice);
+  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed } = useStartup(bridge, showNotice);
   const refreshConversations = useCallback(
     () => refreshChatConversations({ bridge, updateConversation, currentKeyRef }),
     [bridge, updateConversation, currentKeyRef],
@@ -124,11 +124,12 @@ export function ConnectionProvider({ children }: Children) {
     preparation,
     showNotice,
     onPaired: refreshConversations,
+    onPairingFailed: pairingFailed,
   });
 
   const connection = useMemo(
-    () => ({ engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation }),
-    [engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation],
+    () => ({ engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup }),
+    [engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup],
   );
   return <ConnectionContext.Provider value={connection}>{children}</ConnectionContext.Provider>;
 }

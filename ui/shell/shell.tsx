@@ -6,12 +6,18 @@ import { showsPreparationScreen } from './preparation.js';
 import { BridgeContext, useDesktop, useEngineConnection } from './shell-context.js';
 import { AreasProvider, ConnectionProvider, ConversationProvider, DesktopProvider, NavigationProvider, NoticeProvider } from './shell-providers.js';
 
-/** The preparation screen while the runtime is being prepared, else the frame. */
+/** The preparation screen while the runtime is being prepared or the engine cannot start, else the frame. */
 function ShellBody() {
-  const { preparation, retryPreparation } = useEngineConnection();
+  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup } = useEngineConnection();
   const { windowAction } = useDesktop();
   return showsPreparationScreen(preparation) ? (
-    <PreparationScreen preparation={preparation} onRetry={retryPreparation} onWindowAction={windowAction} />
+    <PreparationScreen
+      preparation={preparation}
+      onRetry={retryPreparation}
+      onRecheckEngine={recheckEngine}
+      onRestoreConfigBackup={restoreConfigBackup}
+      onWindowAction={windowAction}
+    />
   ) : (
     <Frame />
   );

@@ -17,20 +17,24 @@ interface ConnectionOptions {
   showNotice: (text: string) => void;
   /** Runs once the engine is healthy and paired; its failure fails the refresh. */
   onPaired: () => Promise<void>;
+  /** The pairing answered a failure: it ends the wait that the host's stages began. */
+  onPairingFailed: (errorText: string) => void;
 }
 
 /** The engine connection: one refresh at a time, polled every 2 s while not connected and not checking. */
-export function useConnection(bridge: KorvixBridge, { preparation, showNotice, onPaired }: ConnectionOptions) {
+export function useConnection(bridge: KorvixBridge, { preparation, showNotice, onPaired, onPairingFailed }: ConnectionOptions) {
   const [engineStatus, setEngineStatus] = useState<EngineStatus>(EMPTY_ENGINE_STATUS);
   const [paired, setPaired] = useState(false);
   const [connecting, setConnecting] = useState(true);
   const inFlight = useRef(false);
   const alive = useRef(true);
   const onPairedRef = useRef(onPaired);
+  const onPairingFailedRef = useRef(onPairingFailed);
 
   useEffect(() => {
     onPairedRef.current = onPaired;
-  }, [onPaired]);
+    onPairingFailedRef.current = onPairingFailed;
+  }, [onPaired, onPairingFailed]);
 
   useEffect(() => {
     alive.current = true;
@@ -48,8 +52,11 @@ export function useConnection(bridge: KorvixBridge, { preparation, showNotice, o
       const status = engineStatusOf(await bridge.gatewayStatus());
       if (!alive.current) return;
       setEngineStatus(status);
+      if (pairing?.notices?.length) showNotice(pairing.notices.join(' '));
       if (!status.healthy || pairing?.paired !== true) {
         setPaired(false);
+        const failure = pairing && 'error' in pairing ? pairing.error : '';
+        if (failure) onPairingFailedRef.current(friendlyErrorText(failure));
         return;
       }
       setPaired(true);

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ProgressRecord } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { friendlyErrorText } from './failure-text.js';
+import { failureMessage, friendlyErrorText } from './failure-text.js';
 import {
   INITIAL_PREPARATION,
+  applyEngineRecheck,
+  applyPairingFailure,
   applyProgress,
   applyRetry,
   applyRuntimeReady,
@@ -27,8 +29,10 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     let alive = true;
     const unsubscribe = bridge.onProgress((event) => {
       if (!alive || !isProgressRecord(event) || !event.message) return;
-      // The host sends its raw failure along; the screen shows the sentence for it.
-      const shown = typeof event.error === 'string' && event.error ? { ...event, error: friendlyErrorText(event.error) } : event;
+      // The host sends its raw failure along; the screen shows the sentence for it. What stopped the engine is the
+      // host's own sentence, naming the file or the disk, and is shown as it is.
+      const raw = typeof event.error === 'string' && event.error && event.stage !== 'engine-error';
+      const shown = raw ? { ...event, error: friendlyErrorText(event.error) } : event;
       setPreparation((record) => applyProgress(record, shown, Date.now()));
       showNotice(event.message + percentageText(event));
     });
@@ -58,5 +62,24 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     bridge.prepareStartup().catch(() => undefined);
   }, [bridge]);
 
-  return { preparation, retryPreparation };
+  const recheckEngine = useCallback(() => {
+    setPreparation(applyEngineRecheck);
+    bridge.prepareStartup().catch(() => undefined);
+  }, [bridge]);
+
+  /** Puts the last good configuration back, then checks again; a failure keeps the screen as it was. */
+  const restoreConfigBackup = useCallback(async () => {
+    try {
+      await bridge.restoreConfigBackup();
+    } catch (error) {
+      showNotice(`恢复配置备份失败：${failureMessage(error)}`);
+      return;
+    }
+    showNotice('已恢复配置备份，正在重新启动本地引擎…');
+    recheckEngine();
+  }, [bridge, showNotice, recheckEngine]);
+
+  const pairingFailed = useCallback((errorText: string) => setPreparation((record) => applyPairingFailure(record, errorText)), []);
+
+  return { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed };
 }

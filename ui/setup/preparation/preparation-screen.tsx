@@ -4,12 +4,15 @@ import type { WindowAction } from '../../../bridge/command-table.js';
 import { Logo } from '../../shell/logo.js';
 import type { PreparationRecord } from '../../shell/preparation.js';
 import { WindowButton } from '../../shell/window-button.js';
+import { EngineFailurePanel } from './engine-failure-panel.js';
 import { INSTALL_STAGES, detailParts, overallPercent, stepCards, type StepCard } from './preparation-rules.js';
 import './preparation.css';
 
 interface PreparationScreenProps {
   preparation: PreparationRecord;
   onRetry: () => void;
+  onRecheckEngine: () => void;
+  onRestoreConfigBackup: () => Promise<void>;
   onWindowAction: (action: WindowAction) => void;
 }
 
@@ -47,12 +50,9 @@ function StepCardView({ card }: { card: StepCard }) {
   );
 }
 
-export function PreparationScreen({ preparation, onRetry, onWindowAction }: PreparationScreenProps) {
+export function PreparationScreen({ preparation, onRetry, onRecheckEngine, onRestoreConfigBackup, onWindowAction }: PreparationScreenProps) {
   const failed = preparation.stage === 'error';
-  const now = useStageClock(preparation.stage, preparation.stageStartedAt);
-  const percent = failed ? 0 : overallPercent(preparation);
-  const details = failed ? [] : detailParts(preparation, now);
-  const installing = INSTALL_STAGES.has(preparation.stage);
+  const engineFailure = preparation.stage === 'engine-error' ? preparation.engineFailure : undefined;
 
   return (
     <div className="prep">
@@ -63,69 +63,85 @@ export function PreparationScreen({ preparation, onRetry, onWindowAction }: Prep
       </header>
 
       <main className="prep-body">
-        <section className={`prep-card${failed ? ' is-failed' : ''}`} aria-labelledby="prep-title">
+        <section className={`prep-card${failed || engineFailure ? ' is-failed' : ''}`} aria-labelledby="prep-title">
           <div className="prep-head">
             <Logo size={52} alt="岚衡" />
             <div className="prep-head-text">
               <p className="eyebrow">KORVIX · 启动检查</p>
               <h1 id="prep-title" className="prep-title">
-                {titleOf(preparation, failed)}
+                {engineFailure ? '本地引擎无法启动' : titleOf(preparation, failed)}
               </h1>
             </div>
           </div>
-          <p className="prep-description">
-            {failed
-              ? '未写入任何不完整组件。检查网络后可继续下载，已有进度会自动续传。'
-              : '下载完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。'}
-          </p>
-
-          <div className="prep-progress">
-            <div className="prep-progress-row">
-              <p className="prep-status" role="status" aria-live="polite">
-                {failed ? '等待重新开始' : preparation.message}
-              </p>
-              <span className="prep-percent">{failed ? '' : `${percent}%`}</span>
-            </div>
-            <div
-              className="prep-bar"
-              role="progressbar"
-              aria-label="运行环境总体下载进度"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-            >
-              <div className="prep-bar-fill" style={{ width: `${percent}%` }} />
-            </div>
-            {details.length > 0 && <p className="prep-details">{details.join(' · ')}</p>}
-          </div>
-
-          {failed && (
-            <div className="prep-error" role="alert">
-              <TriangleAlert size={18} strokeWidth={1.75} aria-hidden />
-              <span>{preparation.error}</span>
-            </div>
-          )}
-
-          <ol className="prep-steps">
-            {stepCards(preparation).map((card) => (
-              <StepCardView key={card.title} card={card} />
-            ))}
-          </ol>
-
-          {failed ? (
-            <button type="button" className="button button-primary prep-retry" onClick={onRetry}>
-              <RotateCcw size={15} strokeWidth={2} aria-hidden />
-              重新准备环境
-            </button>
+          {engineFailure ? (
+            <EngineFailurePanel failure={engineFailure} error={preparation.error} onRecheck={onRecheckEngine} onRestoreBackup={onRestoreConfigBackup} />
           ) : (
-            <p className="prep-hint">
-              {installing
-                ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
-                : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
-            </p>
+            <PreparationProgress preparation={preparation} failed={failed} onRetry={onRetry} />
           )}
         </section>
       </main>
     </div>
+  );
+}
+
+function PreparationProgress({ preparation, failed, onRetry }: { preparation: PreparationRecord; failed: boolean; onRetry: () => void }) {
+  const now = useStageClock(preparation.stage, preparation.stageStartedAt);
+  const percent = failed ? 0 : overallPercent(preparation);
+  const details = failed ? [] : detailParts(preparation, now);
+  const installing = INSTALL_STAGES.has(preparation.stage);
+  return (
+    <>
+      <p className="prep-description">
+        {failed
+          ? '未写入任何不完整组件。检查网络后可继续下载，已有进度会自动续传。'
+          : '下载完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。'}
+      </p>
+
+      <div className="prep-progress">
+        <div className="prep-progress-row">
+          <p className="prep-status" role="status" aria-live="polite">
+            {failed ? '等待重新开始' : preparation.message}
+          </p>
+          <span className="prep-percent">{failed ? '' : `${percent}%`}</span>
+        </div>
+        <div
+          className="prep-bar"
+          role="progressbar"
+          aria-label="运行环境总体下载进度"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <div className="prep-bar-fill" style={{ width: `${percent}%` }} />
+        </div>
+        {details.length > 0 && <p className="prep-details">{details.join(' · ')}</p>}
+      </div>
+
+      {failed && (
+        <div className="prep-error" role="alert">
+          <TriangleAlert size={18} strokeWidth={1.75} aria-hidden />
+          <span>{preparation.error}</span>
+        </div>
+      )}
+
+      <ol className="prep-steps">
+        {stepCards(preparation).map((card) => (
+          <StepCardView key={card.title} card={card} />
+        ))}
+      </ol>
+
+      {failed ? (
+        <button type="button" className="button button-primary prep-retry" onClick={onRetry}>
+          <RotateCcw size={15} strokeWidth={2} aria-hidden />
+          重新准备环境
+        </button>
+      ) : (
+        <p className="prep-hint">
+          {installing
+            ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
+            : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
+        </p>
+      )}
+    </>
   );
 }
