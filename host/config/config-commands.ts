@@ -2,7 +2,7 @@
 import { commandGroup } from '../command-surface.js';
 import { releaseLaunchHold } from '../engine/start-failure.js';
 import type { HostContext } from '../host-context.js';
-import { restoreConfigBackup } from './config-restore.js';
+import { restoreConfigBackup } from './config-backups.js';
 import { applyDesktopConfigPatch } from './desktop-config-apply.js';
 import { validateDesktopConfigPatch } from './desktop-config-validation.js';
 

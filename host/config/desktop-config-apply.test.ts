@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { recordedClients, recordingEngineRoot, resetRecordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
 import { attachmentCapacityMarkerFile, ensureDesktopAttachmentCapacity } from './attachment-capacity.js';
-import { applyDesktopConfigPatchViaGateway, CONFIG_BACKUPS_FOLDER } from './desktop-config-apply.js';
+import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
+import { applyDesktopConfigPatchViaGateway } from './desktop-config-apply.js';
 
 type Json = Record<string, unknown>;
 

@@ -11,6 +11,7 @@ import { scheduleGatewayRecovery } from '../engine/gateway-recovery.js';
 import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
 import { fileFailureReason } from './file-failure-reason.js';
+import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
 import { withConfigMutation } from './config-queue.js';
 import { withDefaultModel } from './default-model.js';
 import {
@@ -29,7 +30,6 @@ import { HostError } from '../../bridge/host-error.js';
 import { readEngineConfig } from '../connection/engine-config-file.js';
 
 export const APPLY_SHAPE_MESSAGE = '桌面端仅允许写入模型提供商与 Telegram 配置。';
-export const CONFIG_BACKUPS_FOLDER = 'config-backups';
 export const PATCH_NOTE = 'Korvix desktop settings update';
 export const APPLY_READY_TIMEOUT_MS = 60_000;
 export const TRANSACTION_READY_TIMEOUT_MS = 20_000;

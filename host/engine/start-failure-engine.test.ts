@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/support/engine-harness.js';
 import { configCommands } from '../config/config-commands.js';
-import { CONFIG_BACKUPS_FOLDER } from '../config/desktop-config-apply.js';
+import { CONFIG_BACKUPS_FOLDER } from '../config/config-backups.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { gatewayLaunchLog } from './dev-engine-host/engine-host-controller.js';
 import { engineLifecycleCommands } from './engine-commands.js';

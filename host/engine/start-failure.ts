@@ -5,7 +5,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressRecord, StartFailureRecord } from '../../bridge/command-table.js';
 import { HostError } from '../../bridge/host-error.js';
-import { latestGoodBackup } from '../config/config-restore.js';
+import { latestGoodBackup } from '../config/config-backups.js';
 import { checkEngineConfig } from '../config/engine-config-check.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import type { HostContext } from '../host-context.js';

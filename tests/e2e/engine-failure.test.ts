@@ -5,20 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CONFIG_BACKUPS_FOLDER } from '../../host/config/desktop-config-apply.js';
-import { isGatewayConnected, resetGatewayClient } from '../../host/connection/gateway-connection.js';
-import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
-import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
+import { CONFIG_BACKUPS_FOLDER } from '../../host/config/config-backups.js';
+import { isGatewayConnected } from '../../host/connection/gateway-connection.js';
 import { launchChromium } from '../support/browser.js';
 import { freePort } from '../support/engine-harness.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { startTestWebHost, stopWebHostAndEngine, type TestWebHost } from '../support/web-host.js';
 
 const SHOTS = process.env.KORVIX_SHOTS_DIR;
 let home: string;
 let host: TestWebHost;
 let browser: Browser;
 let gatewayPort: number;
-const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
 const broken = '{\n  "gateway": { "mode": "local",\n';
 const good = `${JSON.stringify({ gateway: { mode: 'local', auth: { mode: 'token', token: 'g'.repeat(43) } } }, null, 2)}\n`;
 
@@ -26,10 +23,8 @@ beforeAll(async () => {
   home = path.join(await mkdtemp(path.join(os.tmpdir(), 'korvix-broken-config-')), '张 三');
   await mkdir(path.join(home, '.openclaw'), { recursive: true });
   await writeFile(path.join(home, '.openclaw', 'openclaw.json'), broken);
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
   gatewayPort = await freePort();
-  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort) } });
+  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort), USERPROFILE: home } });
   const backups = path.join(host.userData, CONFIG_BACKUPS_FOLDER);
   await mkdir(backups, { recursive: true });
   await writeFile(path.join(backups, 'openclaw-2026-03-01T08-00-00-000Z.json'), good);
@@ -38,16 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (host) {
-    host.ctx.state.appQuitting = true;
-    for (const task of host.ctx.beforeQuit) task();
-    resetGatewayClient(host.ctx);
-  }
-  const state = host && (await readState({ userData: host.userData, gatewayPort }));
-  await host?.stop();
-  await endProcesses([state?.hostPid, state?.gatewayPid]);
-  process.env.HOME = saved.HOME;
-  process.env.USERPROFILE = saved.USERPROFILE;
+  await stopWebHostAndEngine(host, gatewayPort);
   await rm(path.dirname(home), { recursive: true, force: true });
 });
 

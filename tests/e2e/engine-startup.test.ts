@@ -5,12 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { isGatewayConnected, resetGatewayClient } from '../../host/connection/gateway-connection.js';
+import { isGatewayConnected } from '../../host/connection/gateway-connection.js';
 import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
-import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
 import { launchChromium } from '../support/browser.js';
 import { freePort } from '../support/engine-harness.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { startTestWebHost, stopWebHostAndEngine, type TestWebHost } from '../support/web-host.js';
 
 let home: string;
 let host: TestWebHost;
@@ -27,15 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (host) {
-    // As on quit: recovery disarmed and the client gone first, so that ending the engine starts nothing anew.
-    host.ctx.state.appQuitting = true;
-    for (const task of host.ctx.beforeQuit) task();
-    resetGatewayClient(host.ctx);
-  }
-  const state = host && (await readState({ userData: host.userData, gatewayPort }));
-  await host?.stop();
-  await endProcesses([state?.hostPid, state?.gatewayPid]);
+  await stopWebHostAndEngine(host, gatewayPort);
   await rm(path.dirname(home), { recursive: true, force: true });
 });
 

@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resetGatewayClient } from '../../host/connection/gateway-connection.js';
+import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
+import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
 import type { HostContext } from '../../host/host-context.js';
 import { readSettings } from '../../host/settings.js';
 import { hostCommandHandlers, startHost } from '../../host/start.js';
@@ -48,4 +51,15 @@ export async function startTestWebHost(
       if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Stops the host as a quit would (recovery disarmed, the client gone first), then the engine it started. */
+export async function stopWebHostAndEngine(host: TestWebHost | undefined, gatewayPort: number): Promise<void> {
+  if (!host) return;
+  host.ctx.state.appQuitting = true;
+  for (const task of host.ctx.beforeQuit) task();
+  resetGatewayClient(host.ctx);
+  const state = await readState({ userData: host.userData, gatewayPort });
+  await host.stop();
+  await endProcesses([state?.hostPid, state?.gatewayPid]);
 }

@@ -1,5 +1,5 @@
-// Putting back the last configuration that the engine accepted, from the copies kept before each desktop change.
-// The file it replaces is moved aside, never deleted.
+// The copies of the engine's configuration kept before each desktop change, and putting back the newest one that
+// the engine accepts. The file it replaces is moved aside, never deleted.
 import { readdir, readFile, rename, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +10,9 @@ import type { HostContext } from '../host-context.js';
 import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { fileFailureReason } from './file-failure-reason.js';
 import { withConfigMutation } from './config-queue.js';
-import { CONFIG_BACKUPS_FOLDER } from './desktop-config-apply.js';
 import { checkEngineConfig } from './engine-config-check.js';
+
+export const CONFIG_BACKUPS_FOLDER = 'config-backups';
 
 /** Backups older than the newest few are not worth the engine's check, which takes a second or two each. */
 const BACKUPS_CHECKED = 5;
