@@ -1,6 +1,7 @@
 // Every setting of the workbench: an environment variable with a built-in default, read here and nowhere else.
 import os from 'node:os';
 import path from 'node:path';
+import { RELEASE_SETTINGS } from './release-settings.js';
 import { DEFAULT_GATEWAY_PORT } from '../bridge/constants.js';
 
 export const APP_NAME = 'Korvix';
@@ -8,10 +9,7 @@ export const APP_TITLE = '岚衡汽车工程 AI 助手';
 export const DEFAULT_DEV_PAGE_SERVER = 'http://127.0.0.1:5173';
 /** Set by the packaged product when it runs its own executable as a plain script runtime. */
 export const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
-/** Build setting: the HTTPS origin of the component server that publishes the runtime archives. */
-// A reserved example host until the product's real component server is configured.
-export const COMPONENT_SERVER_ORIGIN = 'https://components.example.com';
-export const DEFAULT_COMPONENT_MANIFEST_URL = `${COMPONENT_SERVER_ORIGIN}/components/manifest.json`;
+export const DEFAULT_COMPONENT_MANIFEST_URL = new URL('/components/manifest.json', RELEASE_SETTINGS.componentServerOrigin).toString();
 
 /** How one component archive is fetched: range size, parallel ranges, attempts per range, silence allowed. */
 export interface DownloadTuning {
@@ -61,9 +59,8 @@ export interface Settings {
   updateAllowLoopback: boolean;
 }
 
-// Reserved example names until the product's real hosts are configured at build time.
-export const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.example.com/downloads/korvix/latest.json';
-export const DEFAULT_UPDATE_DOWNLOAD_HOSTS: readonly string[] = ['updates.example.com', 'download.example.com'];
+export const DEFAULT_UPDATE_MANIFEST_URL = RELEASE_SETTINGS.updateManifestUrl;
+export const DEFAULT_UPDATE_DOWNLOAD_HOSTS: readonly string[] = RELEASE_SETTINGS.updateDownloadHosts.map((host) => host.toLowerCase());
 
 function hostList(value: string | undefined): string[] | undefined {
   const hosts = (value ?? '').split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
