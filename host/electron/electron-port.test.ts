@@ -8,11 +8,14 @@ import { browserWindowOptions, createElectronPort, type ElectronModule } from '.
 import { unwrapReply } from '../../bridge/host-error.js';
 import { handlersOf } from '../test-support/test-handlers.js';
 
+type PermissionRequest = (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
+
 // The few Electron objects the adapter touches, as plain fakes.
 function fakeElectron() {
   const handlers = new Map<string, (event: unknown, arg: unknown) => Promise<unknown>>();
   const created: Array<{ options: unknown; contents: FakeContents; loaded: string[] }> = [];
   const external: string[] = [];
+  const permissions: { request?: PermissionRequest; check?: () => boolean } = {};
 
   class FakeContents extends EventEmitter {
     static next = 7;
@@ -41,6 +44,7 @@ function fakeElectron() {
       getVersion: () => '1.2.3',
       setName: () => undefined,
       on: () => undefined,
+      whenReady: async () => undefined,
     },
     BrowserWindow: FakeBrowserWindow,
     // Read as the preload reads the answer record.
@@ -51,8 +55,14 @@ function fakeElectron() {
     nativeTheme: { themeSource: 'system', shouldUseDarkColors: false, on: () => undefined },
     shell: { openExternal: async (url: string) => void external.push(url) },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 728 } }) },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: unknown) => void (permissions.request = handler as PermissionRequest),
+        setPermissionCheckHandler: (handler: unknown) => void (permissions.check = handler as () => boolean),
+      },
+    },
   } as unknown as ElectronModule;
-  return { electron, handlers, created, external };
+  return { electron, handlers, created, external, permissions };
 }
 
 async function openedWindow() {
@@ -96,6 +106,19 @@ describe('Electron window', () => {
     expect(navigation('mailto:x@example.com')).toBe(true);
     await Promise.resolve();
     expect(external).toEqual(['https://example.com/a', 'https://example.com/b']);
+  });
+});
+
+describe('Electron session', () => {
+  it('denies every permission of the page once the application is ready', async () => {
+    const fake = fakeElectron();
+    const port = createElectronPort(fake.electron, { appRoot: '/opt/korvix', preloadPath: '/p.cjs' });
+    expect(fake.permissions.request).toBeUndefined();
+    await port.whenReady();
+    let granted: boolean | undefined;
+    fake.permissions.request?.({}, 'media', (answer) => (granted = answer));
+    expect(granted).toBe(false);
+    expect(fake.permissions.check?.()).toBe(false);
   });
 });
 

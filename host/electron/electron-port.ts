@@ -5,13 +5,14 @@ import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { EVENT_CHANNEL_PREFIX, type EventName, type EventTable, type ThemeSource } from '../../bridge/command-table.js';
 import { packagedPagePath } from '../main-window.js';
+import { denyAllPermissions } from './electron-app.js';
 import { freeSpace } from '../base/free-space.js';
 import { commandReply } from '../platform/command-reply.js';
 import type { CommandEvent, MainWindow, PlatformPort, WindowSettings } from '../platform/platform-port.js';
 
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'nativeTheme' | 'Notification' | 'clipboard' | 'dialog' | 'shell' | 'safeStorage' | 'net' | 'screen'
+  'app' | 'BrowserWindow' | 'ipcMain' | 'nativeTheme' | 'Notification' | 'clipboard' | 'dialog' | 'shell' | 'safeStorage' | 'net' | 'screen' | 'session'
 >;
 
 export interface ElectronPortOptions {
@@ -83,7 +84,7 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
   return {
     kind: 'electron',
     isPackaged: app.isPackaged,
-    // Read on use: the user-data folder follows the application name, which start-up sets first.
+    // Read on use: the entry sets the user-data folder before the port is made, but nothing here depends on that order.
     get paths() {
       return {
         userData: app.getPath('userData'),
@@ -104,6 +105,7 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
     },
     whenReady: async () => {
       await app.whenReady();
+      denyAllPermissions(electron.session.defaultSession);
     },
     onAllWindowsClosed: (handler) => void app.on('window-all-closed', handler),
     onActivate: (handler) => void app.on('activate', handler),
