@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManifestComponent } from './component-manifest.js';
@@ -160,6 +160,48 @@ describe('activateComponent', () => {
     await expect(readActive(root)).resolves.toEqual({
       version: 1,
       components: { python: { version: '3', path: '/p', sha256: 'p' }, engine: { version: '2.0.0', path: target, sha256: 'engine-digest' } },
+    });
+  });
+
+  describe('a staging folder held by a scanner', () => {
+    const held = (code: string) => Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+    async function staged() {
+      await writeTree(root, { 'downloads/engine-2.0.0.zip': 'zip' });
+      await writeTree(stagingFolder(root, 'engine'), { 'dist/entry.js': 'new' });
+      return { version: 1 as const, components: {} };
+    }
+
+    it.each(['EPERM', 'EBUSY', 'EACCES'])('is moved once %s lets go, after short pauses', async (code) => {
+      const record = await staged();
+      const attempts: number[] = [];
+      const target = await activateComponent(root, record, component('engine', '2.0.0'), path.join(root, 'downloads', 'engine-2.0.0.zip'), {
+        delaysMs: [1, 2, 4],
+        rename: async (from, to) => {
+          attempts.push(Date.now());
+          if (attempts.length < 3) throw held(code);
+          await rename(from, to);
+        },
+      });
+      expect(attempts).toHaveLength(3);
+      expect(await readdir(target)).toEqual(['dist']);
+      expect((await readActive(root)).components.engine?.path).toBe(target);
+    });
+
+    it('fails after the last pause, and at once on an error that waiting does not mend; nothing is recorded', async () => {
+      for (const [code, expected] of [['EPERM', 4], ['ENOSPC', 1]] as const) {
+        const record = await staged();
+        let attempts = 0;
+        const activation = activateComponent(root, record, component('engine', '2.0.0'), path.join(root, 'downloads', 'engine-2.0.0.zip'), {
+          delaysMs: [1, 1, 1],
+          rename: async () => {
+            attempts += 1;
+            throw held(code);
+          },
+        });
+        await expect(activation).rejects.toThrow(code);
+        expect(attempts).toBe(expected);
+        expect((await readActive(root)).components).toEqual({});
+      }
     });
   });
 });

@@ -7,6 +7,7 @@ import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { pathExists } from '../path-exists.js';
 import { isRecord } from '../base/is-record.js';
 import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
+import { pause } from '../base/pause.js';
 
 export const ACTIVE_FILE = 'active.json';
 
@@ -119,17 +120,44 @@ export function recordActive(record: ActiveRecord, component: ManifestComponent,
   record.components[component.id] = { version: component.version, path: folder, sha256: component.sha256 };
 }
 
+/** Pauses between attempts to move a fresh folder: about three seconds in all. */
+export const ACTIVATION_RENAME_DELAYS_MS: readonly number[] = [100, 200, 400, 800, 1600];
+/** What a scanner holding a fresh file makes a rename on Windows answer; anything else will not pass by waiting. */
+const HELD_FILE_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export interface FolderRename {
+  rename?: (from: string, to: string) => Promise<void>;
+  delaysMs?: readonly number[];
+}
+
+/** Renames a folder, trying again with a growing pause while its files are held. */
+export async function renameHeldFolder(from: string, to: string, options: FolderRename = {}): Promise<void> {
+  const move = options.rename ?? rename;
+  const delays = options.delaysMs ?? ACTIVATION_RENAME_DELAYS_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await move(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!HELD_FILE_CODES.has(code) || attempt >= delays.length) throw error;
+      await pause(delays[attempt]);
+    }
+  }
+}
+
 /** Moves a verified, valid staging folder into place and records it; the archive is no longer needed. */
 export async function activateComponent(
   root: string,
   record: ActiveRecord,
   component: ManifestComponent,
   archive: string,
+  folderRename: FolderRename = {},
 ): Promise<string> {
   const target = versionFolder(root, component);
   await mkdir(path.dirname(target), { recursive: true });
   await rm(target, { recursive: true, force: true });
-  await rename(stagingFolder(root, component.id), target);
+  await renameHeldFolder(stagingFolder(root, component.id), target, folderRename);
   await rm(archive, { force: true });
   recordActive(record, component, target);
   await writeActive(root, record);

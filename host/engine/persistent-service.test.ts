@@ -20,7 +20,7 @@ import {
   type ServiceOptions,
 } from './persistent-service.js';
 import { fakeWindows, type FakeWindows } from './test-support/fake-windows-tools.js';
-import { windowsTools } from './windows-tools.js';
+import { detachedStarter, windowsTools } from './windows-tools.js';
 import { pause } from '../base/pause.js';
 
 let root: string;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   windows = await fakeWindows(root);
   const localAppData = path.join(root, 'Users', '张 三', 'AppData', 'Local');
   await mkdir(localAppData, { recursive: true });
-  app = { userData: path.join(root, 'userData'), port: PORT, platform: 'win32', localAppData, tools: windowsTools(windows.toolsFolder) };
+  app = { userData: path.join(root, 'userData'), port: PORT, platform: 'win32', localAppData, tools: windowsTools(windows.toolsFolder), startDetached: detachedStarter(windows.toolsFolder) };
   progress = [];
 });
 
@@ -65,6 +65,7 @@ describe('wrapper script', () => {
     });
     expect(text.split('\r\n')).toEqual([
       '@echo off',
+      '"%SystemRoot%\\System32\\chcp.com" 65001 >nul',
       'setlocal',
       'set "ELECTRON_RUN_AS_NODE=1"',
       'set "TESSDATA_PREFIX=C:\\t\\tessdata"',
@@ -136,12 +137,37 @@ describe('install', () => {
     expect(await ensureInstalled(options())).toMatchObject({ installed: true, changed: true });
   });
 
-  it('fails with the redacted command failure, or its own sentence, when no task came of the install', async () => {
-    await windows.update({ installError: `install failed: token=abc123 ${'x'.repeat(3000)}` });
-    const failure = await ensureInstalled(options()).catch((error: Error) => error.message);
-    expect(failure).toMatch(/^install failed: token=\[redacted\] x+$/);
-    expect(failure).toHaveLength(2_000);
-    expect(await readMarker(app)).toBeNull();
+  it('falls back to a detached gateway when Task Scheduler refuses the task, and keeps the redacted refusal', async () => {
+    await windows.update({ installError: `错误: 拒绝访问。 token=abc123 ${'x'.repeat(3000)}`, runListener: { port: PORT, pid: 5150 } });
+    expect(await ensureInstalled(options())).toMatchObject({ installed: true, changed: true, detached: true });
+    const marker = await readMarker(app);
+    expect(marker?.launch).toBe('detached');
+    expect(marker?.schedulerRefusal).toMatch(/^错误: 拒绝访问。 token=\[redacted\] x+$/);
+    expect(marker?.schedulerRefusal).toHaveLength(2_000);
+    expect(await status(app)).toMatchObject({ installed: true, registered: false });
+
+    // Unchanged: the refused install is not tried again at every launch.
+    const before = (await engineCalls()).length;
+    expect(await start(options())).toMatchObject({ installed: true, changed: false, detached: true, started: true });
+    expect((await engineCalls()).length).toBe(before);
+    // Detached: the start returns before the program has run.
+    const cmdCalls = async () => (await windows.calls()).filter((call) => call.program === 'cmd.exe');
+    await expect.poll(async () => (await cmdCalls()).length).toBe(1);
+    const cmd = await cmdCalls();
+    const wrapper = path.join(serviceDirectory(app), 'korvix-engine-wrapper.cmd');
+    expect(cmd[0].args).toEqual(['/d', '/s', '/c', `""${wrapper}" gateway run --port ${PORT}"`]);
+    expect(cmd[0].env?.OPENCLAW_TASK_SCRIPT).toBe(path.join(serviceDirectory(app), 'gateway.cmd'));
+    await expect.poll(async () => (await windows.scenario()).listeners).toEqual([{ port: PORT, pid: 5150 }]);
+    expect((await windows.calls()).some((call) => call.program === 'schtasks.exe' && call.args[0] === '/Run')).toBe(false);
+  });
+
+  it('starts the engine\'s own task script detached when it wrote one but no task exists', async () => {
+    await windows.update({ installError: 'ERROR: Access is denied.', installRegisters: false });
+    await mkdir(serviceDirectory(app), { recursive: true });
+    await writeFile(path.join(serviceDirectory(app), 'gateway.cmd'), '@echo off\r\n');
+    await start(options());
+    const scripts = async () => (await windows.calls()).filter((call) => call.program === 'cmd.exe').map((call) => call.args.at(-1));
+    await expect.poll(scripts).toEqual([`""${path.join(serviceDirectory(app), 'gateway.cmd')}""`]);
   });
 
   it.each([

@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { ProgressRecord } from '../../bridge/command-table.js';
 import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { RUNTIME_SWITCH } from '../settings.js';
+import { UTF8_CODE_PAGE_LINE } from './command-shims.js';
 import { run, type ProcessOutput } from './process-runner.js';
 import { envValue } from './runtime-env.js';
-import type { WindowsToolRunner } from './windows-tools.js';
+import type { DetachedStarter, WindowsToolRunner } from './windows-tools.js';
 import { jsonText, writeFileAtomic } from '../base/atomic-write.js';
 import { pause } from '../base/pause.js';
 import { createSerialQueue } from '../base/serial-queue.js';
@@ -40,6 +41,7 @@ export interface ServiceHost {
   platform: NodeJS.Platform;
   localAppData: string | undefined;
   tools: WindowsToolRunner;
+  startDetached: DetachedStarter;
 }
 
 export interface ServiceOptions {
@@ -60,6 +62,9 @@ export interface ServiceMarker {
   executable: string;
   entryPath: string;
   previousEntryPath?: string;
+  /** Set when Task Scheduler refused the task: the gateway is then started detached, as the engine itself does. */
+  launch?: 'detached';
+  schedulerRefusal?: string;
   installedAt: string;
 }
 
@@ -67,6 +72,8 @@ export interface InstallResult {
   installed: boolean;
   changed: boolean;
   signature?: string;
+  /** No scheduled task: each start runs the gateway detached. */
+  detached?: boolean;
 }
 
 export interface StartResult extends InstallResult {
@@ -104,7 +111,7 @@ const setLine = (name: string, value: string) => `set ${quoted(`${name}=${value}
 
 /** The script the task starts: the runtime's variables, then the gateway under the script runtime. */
 export function renderWrapper(executable: string, entryPath: string, runtimeEnv: NodeJS.ProcessEnv): string {
-  const lines = ['@echo off', 'setlocal', setLine(RUNTIME_SWITCH, '1')];
+  const lines = ['@echo off', UTF8_CODE_PAGE_LINE, 'setlocal', setLine(RUNTIME_SWITCH, '1')];
   for (const name of ['PYTHONHOME', 'PYTHONUTF8', 'TESSDATA_PREFIX', 'PATH']) {
     const value = envValue(runtimeEnv, name);
     if (value) lines.push(setLine(name, value));
@@ -225,8 +232,9 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
   const signature = serviceSignature(executable, entryPath, wrapper);
   const marker = await readMarker(app);
   const registered = await taskRegistered(app);
-  if (marker?.schema === SERVICE_SCHEMA && marker.signature === signature && registered && existsSync(files.taskScript)) {
-    return { installed: true, changed: false, signature };
+  if (marker?.schema === SERVICE_SCHEMA && marker.signature === signature) {
+    if (registered && existsSync(files.taskScript)) return { installed: true, changed: false, signature };
+    if (marker.launch === 'detached' && !registered) return { installed: true, changed: false, signature, detached: true };
   }
 
   options.onProgress?.({ stage: 'engine-install', message: '正在安装 Korvix 本地引擎服务…' });
@@ -237,9 +245,9 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
   } catch (error) {
     installFailure = error;
   }
-  if (!(await taskRegistered(app)) || !existsSync(files.taskScript)) {
-    throw installFailure instanceof Error ? installFailure : new Error(NOT_REGISTERED);
-  }
+  // A locked-down machine refuses the task; every launch would fail, so the gateway starts detached instead.
+  const detached = !(await taskRegistered(app)) || !existsSync(files.taskScript);
+  const refusal = installFailure instanceof Error ? installFailure.message : NOT_REGISTERED;
 
   const previousEntryPath = previousEntry(marker, entryPath);
   const next: ServiceMarker = {
@@ -251,10 +259,22 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
     executable: path.resolve(executable),
     entryPath: path.resolve(entryPath),
     ...(previousEntryPath ? { previousEntryPath } : {}),
+    ...(detached ? { launch: 'detached' as const, schedulerRefusal: refusal } : {}),
     installedAt: new Date().toISOString(),
   };
   await writeFileAtomic(files.marker, jsonText(next), { mode: SERVICE_FILE_MODE });
-  return { installed: true, changed: true, signature };
+  return { installed: true, changed: true, signature, ...(detached ? { detached } : {}) };
+}
+
+/** The engine's task script when it wrote one, else the wrapper with the gateway's own arguments, under cmd.exe. */
+async function startGatewayDetached(options: ServiceOptions): Promise<void> {
+  const files = serviceFiles(options.app);
+  const command = existsSync(files.taskScript) ? `""${files.taskScript}""` : `""${files.wrapper}" gateway run --port ${options.app.port}"`;
+  await options.app.startDetached('cmd.exe', ['/d', '/s', '/c', command], serviceEnv(options));
+}
+
+function launchGateway(options: ServiceOptions, installed: InstallResult): Promise<unknown> {
+  return installed.detached ? startGatewayDetached(options) : runTask(options.app);
 }
 
 export async function startNow(options: ServiceOptions): Promise<StartResult> {
@@ -262,21 +282,20 @@ export async function startNow(options: ServiceOptions): Promise<StartResult> {
   if ((await listenerPid(options.app)) !== undefined) return { ...installed, started: false };
   options.onProgress?.({ stage: 'engine-start', message: '正在启动 Korvix 本地引擎服务…' });
   try {
-    await runTask(options.app);
+    await launchGateway(options, installed);
   } catch {
     // The user may have deleted the task: register it anew and try once more.
     await rm(serviceFiles(options.app).marker, { force: true });
-    await ensureInstalledNow(options);
-    await runTask(options.app);
+    await launchGateway(options, await ensureInstalledNow(options));
   }
   return { ...installed, started: true };
 }
 
 export async function restartNow(options: ServiceOptions): Promise<RestartResult> {
-  await ensureInstalledNow(options);
+  const installed = await ensureInstalledNow(options);
   options.onProgress?.({ stage: 'engine-start', message: '正在重新加载 Korvix 本地引擎服务…' });
   const stopped = await stopVerifiedListener(options.app, options.entryPath, await readMarker(options.app));
-  if (stopped) await runTask(options.app);
+  if (stopped) await launchGateway(options, installed);
   else await runCli(options, ['gateway', 'restart', '--json'], CLI_TIMEOUT_MS);
   return { installed: true, started: true, restarted: true };
 }
@@ -288,11 +307,12 @@ export const restart = (options: ServiceOptions) => serializeLifecycle(() => res
 export async function status(app: ServiceHost): Promise<ServiceStatus> {
   const files = serviceFiles(app);
   const registered = await taskRegistered(app);
+  const marker = await readMarker(app);
   return {
-    installed: registered && existsSync(files.taskScript),
+    installed: (registered && existsSync(files.taskScript)) || (!registered && marker?.launch === 'detached'),
     registered,
     taskName: TASK_NAME,
     taskScript: files.taskScript,
-    marker: await readMarker(app),
+    marker,
   };
 }

@@ -46,7 +46,7 @@ describe('node.cmd shim', () => {
     const folder = path.join(root, '张 三', 'KorvixRT', 'bin');
     expect(await ensureRuntimeCommandShims(folder, 'C:\\Program Files\\岚"衡\\Korvix.exe')).toBe(folder);
     expect(await readFile(path.join(folder, 'node.cmd'), 'utf8')).toBe(
-      '@echo off\r\nset "ELECTRON_RUN_AS_NODE=1"\r\n"C:\\Program Files\\岚""衡\\Korvix.exe" %*\r\n',
+      '@echo off\r\n"%SystemRoot%\\System32\\chcp.com" 65001 >nul\r\nset "ELECTRON_RUN_AS_NODE=1"\r\n"C:\\Program Files\\岚""衡\\Korvix.exe" %*\r\n',
     );
   });
 

@@ -1,7 +1,8 @@
-// A small stand-in for the four Windows programs of the persistent service and for the engine's service commands.
+// A small stand-in for the five Windows programs of the persistent service and for the engine's service commands.
 // They answer from one scenario file and record every call, so a test can set up the machine and read what ran.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { windowsToolPath } from '../windows-tools.js';
 
 export interface FakeWindowsScenario {
   /** Registered task names. */
@@ -67,6 +68,9 @@ if (program === 'schtasks.exe') {
   record();
   const pid = /ProcessId = (\d+)/.exec(args.at(-1))?.[1];
   process.stdout.write((scenario.commandLines[pid] ?? '') + '\r\n');
+} else if (program === 'cmd.exe') {
+  record({ env: { OPENCLAW_TASK_SCRIPT: process.env.OPENCLAW_TASK_SCRIPT } });
+  if (scenario.runListener) { scenario.listeners.push(scenario.runListener); save(); }
 } else if (program === 'taskkill.exe') {
   record();
   const pid = Number(args[args.indexOf('/PID') + 1]);
@@ -103,8 +107,10 @@ export async function fakeWindows(folder: string, initial: Partial<FakeWindowsSc
 
   const source = (program: string) =>
     TOOL.replace('SCENARIO_FILE', JSON.stringify(scenarioFile)).replace('CALLS_FILE', JSON.stringify(callsFile)).replace('PROGRAM', JSON.stringify(program));
-  for (const program of ['schtasks.exe', 'netstat.exe', 'powershell.exe', 'taskkill.exe']) {
-    const file = path.join(toolsFolder, program);
+  // Laid out like System32, PowerShell in its own folder.
+  for (const program of ['schtasks.exe', 'netstat.exe', 'powershell.exe', 'taskkill.exe', 'cmd.exe'] as const) {
+    const file = windowsToolPath(program, toolsFolder);
+    await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, `#!${process.execPath}\n${source(program)}`);
     await chmod(file, 0o755);
   }
