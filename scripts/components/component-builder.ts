@@ -33,6 +33,8 @@ export interface BuildOptions {
   repoRoot: string;
   /** 7-Zip of this machine, which writes the archives. */
   sevenZip: string;
+  /** Compression threads; all cores when absent. Tests that share the machine take fewer. */
+  threads?: number;
   log?: (line: string) => void;
 }
 
@@ -87,9 +89,10 @@ async function packEngine(options: BuildOptions, work: string): Promise<{ archiv
 
   const archive = path.join(work, 'engine.zip');
   options.log?.(`engine ${engineVersion} with Node ${node.version} for ${options.platform}`);
-  await addToZip(options.sevenZip, archive, { cwd: engineFolder, paths: ['.'], exclude: EXCLUDED_NAMES });
-  await addToZip(options.sevenZip, archive, { cwd: path.dirname(modules), paths: [path.basename(modules)], exclude: [...EXCLUDED_NAMES, `${path.basename(modules)}/openclaw`] });
-  await addToZip(options.sevenZip, archive, { cwd: runtimeRoot, paths: [ENGINE_NODE_FOLDER] });
+  const { sevenZip, threads } = options;
+  await addToZip(sevenZip, archive, { cwd: engineFolder, paths: ['.'], exclude: EXCLUDED_NAMES }, threads);
+  await addToZip(sevenZip, archive, { cwd: path.dirname(modules), paths: [path.basename(modules)], exclude: [...EXCLUDED_NAMES, `${path.basename(modules)}/openclaw`] }, threads);
+  await addToZip(sevenZip, archive, { cwd: runtimeRoot, paths: [ENGINE_NODE_FOLDER] }, threads);
   return { archive, version: `${engineVersion}-node${node.version}` };
 }
 

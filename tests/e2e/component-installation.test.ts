@@ -49,6 +49,8 @@ beforeAll(async () => {
     tesseract,
     repoRoot: REPO_ROOT,
     sevenZip: path.join(REPO_ROOT, 'assets', '7zip', '7za'),
+    // The rest of the suite runs beside this build.
+    threads: 3,
   });
   server = await startArchiveServer({ tls: true });
   serveBuilt();
