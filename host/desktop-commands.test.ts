@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,11 @@ import { fakePort } from './test-support/fake-port.js';
 import type { HostCommandHandlers } from './command-surface.js';
 import { pause } from './base/pause.js';
 
-function setup() {
-  const port = fakePort();
-  const ctx = createHostContext(port, readSettings({}));
+/** `home`: the profile folder whose engine workspace the commands see; `userData`: the host's own folder. */
+function setup(folders: { home?: string; userData?: string } = {}) {
+  const base = fakePort();
+  const port = folders.userData ? fakePort({ paths: { ...base.paths, userData: folders.userData } }) : base;
+  const ctx = createHostContext(port, readSettings(folders.home ? { USERPROFILE: folders.home } : {}));
   ctx.state.windowRef = port.record.window;
   return { port, window: port.record.window, commands: desktopCommands(ctx) as HostCommandHandlers };
 }
@@ -94,19 +96,55 @@ describe('task completion notice', () => {
 
 describe('files and clipboard', () => {
   let folder: string;
+  let workspace: string;
+  let userData: string;
+  const NOT_HANDED_OUT = '只能打开岚衡工作区、模板库、技能文件夹、附件缓存和已添加项目中的文件，或本次选择的附件。';
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'korvix-desktop-'));
-    await writeFile(path.join(folder, '报告.docx'), 'x');
+    workspace = path.join(folder, '.openclaw', 'workspace');
+    userData = path.join(folder, 'user-data');
+    await mkdir(workspace, { recursive: true });
+    await mkdir(path.join(userData, 'templates'), { recursive: true });
+    await mkdir(path.join(userData, 'attachment-ledger'), { recursive: true });
+    await writeFile(path.join(workspace, '报告.docx'), 'x');
+    await writeFile(path.join(workspace, 'setup.exe'), 'MZ');
+    await writeFile(path.join(workspace, 'run.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    await writeFile(path.join(userData, 'templates', 'template-1.docx'), 't');
+    await writeFile(path.join(userData, 'attachment-ledger', 'c0ffee-图纸.pdf'), 'p');
+    await writeFile(path.join(folder, '.openclaw', 'openclaw.json'), '{}');
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
-  it('reveals an existing path and refuses a missing or empty one', async () => {
-    const { commands, port } = setup();
-    const existing = path.join(folder, '报告.docx');
+  it('reveals a handed-out path and refuses a missing, empty or foreign one', async () => {
+    const { commands, port } = setup({ home: folder, userData });
+    const existing = path.join(workspace, '报告.docx');
     expect(await commands.revealInFolder(existing)).toEqual({ ok: true });
-    expect(await commands.revealInFolder(path.join(folder, 'missing.pdf'))).toEqual({ ok: false });
+    expect(await commands.revealInFolder(path.join(workspace, 'missing.pdf'))).toEqual({ ok: false });
     expect(await commands.revealInFolder('')).toEqual({ ok: false });
+    expect(await commands.revealInFolder('/etc/passwd')).toEqual({ ok: false });
     expect(port.record.revealed).toEqual([existing]);
+  });
+
+  it.each([
+    ['a workspace deliverable', () => path.join(workspace, '报告.docx'), ''],
+    ['a template of the library', () => path.join(userData, 'templates', 'template-1.docx'), ''],
+    ['a copy in the attachment ledger', () => path.join(userData, 'attachment-ledger', 'c0ffee-图纸.pdf'), ''],
+    ['the system password file', () => '/etc/passwd', NOT_HANDED_OUT],
+    ['a system program', () => '/usr/bin/id', NOT_HANDED_OUT],
+    ['the engine configuration', () => path.join(folder, '.openclaw', 'openclaw.json'), NOT_HANDED_OUT],
+    ['a relative path', () => '.openclaw/workspace/报告.docx', NOT_HANDED_OUT],
+    ['a program in the workspace', () => path.join(workspace, 'setup.exe'), '岚衡不会打开程序或脚本：setup.exe。请在文件夹中查看它。'],
+    ['an executable script in the workspace', () => path.join(workspace, 'run.sh'), '岚衡不会打开程序或脚本：run.sh。请在文件夹中查看它。'],
+  ])('opens %s only when the host handed it out', async (_case, target, error) => {
+    const { commands, port } = setup({ home: folder, userData });
+    expect(await commands.openPath(target())).toEqual({ error });
+    expect(port.record.opened).toEqual(error ? [] : [target()]);
+  });
+
+  it('says that a handed-out file is gone', async () => {
+    const { commands } = setup({ home: folder, userData });
+    const gone = path.join(workspace, 'gone.pdf');
+    expect(await commands.openPath(gone)).toEqual({ error: `无法打开：文件不存在（${gone}）。` });
   });
 
   it('copies text, and empties the clipboard without an argument', async () => {
@@ -117,7 +155,7 @@ describe('files and clipboard', () => {
   });
 
   it('answers the project folder dialog with the first folder or a cancellation', async () => {
-    const { commands, port } = setup();
+    const { commands, port } = setup({ home: folder, userData });
     expect(await commands.pickProjectFolder(undefined)).toEqual({ canceled: true });
     port.record.dialogPaths = [folder, '/other'];
     expect(await commands.pickProjectFolder(undefined)).toEqual({ canceled: false, path: folder });

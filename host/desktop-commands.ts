@@ -1,11 +1,16 @@
-import { existsSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 import type { ThemeRecord, ThemeSource } from '../bridge/command-table.js';
 import { commandGroup } from './command-surface.js';
 import { liveWindow, type HostContext } from './host-context.js';
+import { checkHandedOut, isProgram } from './workspace/handed-out-paths.js';
+import { registerProjectFolder } from './workspace/project-folders.js';
+import { pathKey } from './workspace/workspace-scope.js';
 
 const THEME_SOURCES: readonly ThemeSource[] = ['light', 'dark', 'system'];
 const DEFAULT_NOTICE_TITLE = '岚衡任务状态';
 const DEFAULT_NOTICE_BODY = '返回岚衡查看任务详情。';
+const NOT_HANDED_OUT = '只能打开岚衡工作区、模板库、技能文件夹、附件缓存和已添加项目中的文件，或本次选择的附件。';
 
 export function themeRecord(ctx: HostContext): ThemeRecord {
   return { source: ctx.port.getThemeSource(), resolved: ctx.port.shouldUseDarkColors() ? 'dark' : 'light' };
@@ -29,6 +34,18 @@ export async function bringWindowForward(ctx: HostContext): Promise<void> {
   if (await window.isMinimized()) await window.restore();
   await window.show();
   await window.focus();
+}
+
+/** The path that *open a path* may hand to the system opener, or the sentence that refuses it. */
+async function openableTarget(ctx: HostContext, target: unknown): Promise<{ realPath: string } | { error: string }> {
+  const checked = await checkHandedOut(ctx, target);
+  if (checked.state === 'missing') return { error: `无法打开：文件不存在（${String(target)}）。` };
+  if (checked.state !== 'handed-out') return { error: NOT_HANDED_OUT };
+  // Opening would run it: a program the engine wrote or a file saved beside a template is shown, never started.
+  if (isProgram(checked.realPath, checked.stats)) {
+    return { error: `岚衡不会打开程序或脚本：${path.basename(checked.realPath)}。请在文件夹中查看它。` };
+  }
+  return { realPath: checked.realPath };
 }
 
 export function desktopCommands(ctx: HostContext) {
@@ -68,12 +85,13 @@ export function desktopCommands(ctx: HostContext) {
       return { shown: true };
     },
     async openPath(target) {
-      return { error: await port.openPath(String(target ?? '')) };
+      const openable = await openableTarget(ctx, target);
+      return 'error' in openable ? openable : { error: await port.openPath(openable.realPath) };
     },
     async revealInFolder(target) {
-      const text = String(target ?? '');
-      if (!text || !existsSync(text)) return { ok: false };
-      port.showItemInFolder(text);
+      const checked = await checkHandedOut(ctx, target);
+      if (checked.state !== 'handed-out') return { ok: false };
+      port.showItemInFolder(checked.realPath);
       return { ok: true };
     },
     async copyText(text) {
@@ -83,7 +101,13 @@ export function desktopCommands(ctx: HostContext) {
     async pickProjectFolder() {
       const picked = await port.showOpenDialog({ folder: true, title: '选择项目文件夹' });
       const first = picked.paths[0];
-      return picked.canceled || !first ? { canceled: true } : { canceled: false, path: first };
+      if (picked.canceled || !first) return { canceled: true };
+      // The pick registers the folder: only folders chosen here may be scanned or opened later.
+      const real = await realpath(first).catch(() => path.resolve(first));
+      ctx.state.handedOut.projectFolders.add(pathKey(real));
+      // Without the record this run still knows the folder; the next one asks for it again.
+      await registerProjectFolder(port.paths.userData, real).catch(() => undefined);
+      return { canceled: false, path: first };
     },
   });
 }

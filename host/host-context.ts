@@ -2,12 +2,15 @@ import type { ChatEventPayload, ProgressRecord } from '../bridge/command-table.j
 import type { MainWindow, PlatformPort } from './platform/platform-port.js';
 import type { Settings } from './settings.js';
 import type { TrustRule } from './trust.js';
+import type { HandedOutPaths } from './workspace/handed-out-paths.js';
 
 /** Process-wide host state, created at load and kept until exit. */
 export interface HostState {
   windowRef: MainWindow | undefined;
   /** False until the application begins to quit; never reset. */
   appQuitting: boolean;
+  /** What the user picked through dialogs in this run, which later commands may name. */
+  handedOut: HandedOutPaths;
 }
 
 export interface HostContext {

@@ -11,6 +11,7 @@ import { liveWindow, type HostContext } from './host-context.js';
 import { createWindow } from './main-window.js';
 import type { PlatformPort } from './platform/platform-port.js';
 import { APP_NAME, type Settings } from './settings.js';
+import { emptyHandedOutPaths } from './workspace/handed-out-paths.js';
 import { workspaceCommands } from './workspace/workspace-commands.js';
 
 /** Output pipes may already be closed when a shortcut or an ended shell started us; a failed write is not fatal. */
@@ -31,7 +32,7 @@ export function createHostContext(port: PlatformPort, settings: Settings): HostC
         return port.pageUrl;
       },
     },
-    state: { windowRef: undefined, appQuitting: false },
+    state: { windowRef: undefined, appQuitting: false, handedOut: emptyHandedOutPaths() },
     beforeQuit: [],
   };
 }

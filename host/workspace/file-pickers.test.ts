@@ -65,28 +65,41 @@ describe('pickAttachmentFiles', () => {
 
 describe('saveAttachmentAs', () => {
   const record = (fields: Record<string, unknown>) => ({ id: 'x', mimeType: 'text/plain', size: 0, ...fields });
+  // As if the host had handed out every file that exists; the commands' own check is tested with them.
+  const existing = async (source: string) => ((await fs.stat(source).catch(() => undefined))?.isFile() ? source : undefined);
+  const nothing = async () => undefined;
 
   it('copies the record\'s file when it exists, suggesting its name', async () => {
     const source = await file('报告.docx', 'original');
     const target = path.join(folder, 'copy.docx');
     const { port, asked } = dialogs([], target);
-    expect(await saveAttachmentAs(port, record({ fileName: 'C:\\x\\报告.docx', path: source, content: 'c3RhbGU=' }))).toEqual({ canceled: false, path: target });
+    expect(await saveAttachmentAs(port, record({ fileName: 'C:\\x\\报告.docx', path: source, content: 'c3RhbGU=' }), existing)).toEqual({ canceled: false, path: target });
     expect(asked.save).toEqual({ title: '另存为', defaultPath: '报告.docx' });
     expect(await fs.readFile(target, 'utf8')).toBe('original');
   });
 
   it('writes the content when the file was deleted after discovery', async () => {
     const target = path.join(folder, 'out.txt');
-    const saved = await saveAttachmentAs(dialogs([], target).port, record({ fileName: 'a.txt', path: path.join(folder, 'gone.txt'), content: Buffer.from('kept').toString('base64') }));
+    const saved = await saveAttachmentAs(dialogs([], target).port, record({ fileName: 'a.txt', path: path.join(folder, 'gone.txt'), content: Buffer.from('kept').toString('base64') }), existing);
     expect(saved).toEqual({ canceled: false, path: target });
     expect(await fs.readFile(target, 'utf8')).toBe('kept');
   });
 
   it('suggests 交付文件 without a name, reports a cancel, and refuses a record without file or content', async () => {
     const cancelled = dialogs([]);
-    expect(await saveAttachmentAs(cancelled.port, {})).toEqual({ canceled: true });
+    expect(await saveAttachmentAs(cancelled.port, {}, existing)).toEqual({ canceled: true });
     expect(cancelled.asked.save?.defaultPath).toBe('交付文件');
-    await expect(saveAttachmentAs(dialogs([], path.join(folder, 'o')).port, record({ fileName: 'a', content: '' }))).rejects.toThrow('文件内容不可用，无法另存为');
+    await expect(saveAttachmentAs(dialogs([], path.join(folder, 'o')).port, record({ fileName: 'a', content: '' }), existing)).rejects.toThrow('文件内容不可用，无法另存为');
     await expect(fs.stat(path.join(folder, 'o'))).rejects.toThrow();
+  });
+
+  it('writes the content, not the named file, when the host did not hand that path out', async () => {
+    const named = await file('openclaw.json', '{"apiKey":"sk-secret"}');
+    const target = path.join(folder, 'saved.docx');
+    const content = Buffer.from('docx bytes').toString('base64');
+    expect(await saveAttachmentAs(dialogs([], target).port, record({ fileName: 'a.docx', path: named, content }), nothing)).toEqual({ canceled: false, path: target });
+    expect(await fs.readFile(target, 'utf8')).toBe('docx bytes');
+    await expect(saveAttachmentAs(dialogs([], path.join(folder, 'empty.docx')).port, record({ fileName: 'a.docx', path: named, content: '' }), nothing))
+      .rejects.toThrow('文件内容不可用，无法另存为');
   });
 });

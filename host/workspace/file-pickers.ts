@@ -67,17 +67,15 @@ function textField(record: unknown, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function isFile(candidate: string): Promise<boolean> {
-  return fs.stat(candidate).then(
-    (stats) => stats.isFile(),
-    () => false,
-  );
-}
-
-/** Writes a record's file where the user chooses: from its file when that still exists, else from its content. */
+/**
+ * Writes a record's file where the user chooses: from its file when the host handed that path out and it still
+ * exists, else from its content. `handedOutFile` answers the real file to copy, or undefined; a path the page merely
+ * names (the engine's configuration, say) is never copied.
+ */
 export async function saveAttachmentAs(
   port: PlatformPort,
   record: unknown,
+  handedOutFile: (source: string) => Promise<string | undefined>,
 ): Promise<{ canceled: true } | { canceled: false; path: string }> {
   const suggested = path.win32.basename(textField(record, 'fileName')) || '交付文件';
   const choice = await port.showSaveDialog({ title: '另存为', defaultPath: suggested });
@@ -85,9 +83,10 @@ export async function saveAttachmentAs(
   const destination = choice.path;
   const source = textField(record, 'path');
   const content = textField(record, 'content');
+  const copyFrom = source ? await handedOutFile(source) : undefined;
   try {
-    if (source && (await isFile(source))) {
-      await fs.copyFile(source, destination);
+    if (copyFrom) {
+      await fs.copyFile(copyFrom, destination);
     } else if (content) {
       await fs.writeFile(destination, Buffer.from(content, 'base64'));
     } else {

@@ -10,6 +10,7 @@ import { fakePort } from '../test-support/fake-port.js';
 import { rememberMessageAttachments } from './attachment-ledger.js';
 import { workspaceCommands, type WorkspaceCommandOptions } from './workspace-commands.js';
 import { handlersOf } from '../test-support/test-handlers.js';
+import { desktopCommands } from '../desktop-commands.js';
 
 let home: string;
 let workspace: string;
@@ -24,10 +25,22 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-async function host(options: WorkspaceCommandOptions = {}) {
+/**
+ * A host over the temporary profile; `dialogs` answers the open dialogs in turn and the save dialog, `options` goes
+ * to the workspace commands.
+ */
+async function host(dialogs: { open?: string[][]; save?: string } = {}, options: WorkspaceCommandOptions = {}) {
   const userData = path.join(home, 'user-data');
-  const port = fakePort({ paths: { userData, resources: home, downloads: home, appRoot: home } });
-  await startHost(port, readSettings({ USERPROFILE: home }), handlersOf([(ctx) => workspaceCommands(ctx, options)]));
+  const opens = [...(dialogs.open ?? [])];
+  const port = fakePort({
+    paths: { userData, resources: home, downloads: home, appRoot: home },
+    showOpenDialog: async () => {
+      const paths = opens.shift() ?? [];
+      return { canceled: paths.length === 0, paths };
+    },
+    showSaveDialog: async () => (dialogs.save ? { canceled: false, path: dialogs.save } : { canceled: true }),
+  });
+  await startHost(port, readSettings({ USERPROFILE: home }), handlersOf([(ctx) => workspaceCommands(ctx, options), desktopCommands]));
   const call = (command: CommandName, arg?: unknown) =>
     port.record.commands.get(commandChannel(command))?.({ senderId: 'main-page', frameUrl: port.pageUrl }, arg);
   return { call, port, userData };
@@ -55,7 +68,7 @@ describe('workspace commands', () => {
   });
 
   it('keeps .task-temp while the engine may still be running a task; the full clean-up does not wait', async () => {
-    const { call } = await host({ runsInFlight: async () => true });
+    const { call } = await host({}, { runsInFlight: async () => true });
     await fs.mkdir(path.join(workspace, '.task-temp', '进行中'), { recursive: true });
     expect(await call('cleanupWorkspaceTemporaryFiles', { taskOnly: true })).toEqual({ deleted: [], bytes: 0 });
     expect(await call('cleanupWorkspaceTemporaryFiles')).toEqual({ deleted: ['.task-temp'], bytes: 0 });
@@ -74,6 +87,61 @@ describe('workspace commands', () => {
     expect(await call('importTemplate')).toEqual({ templates: [] });
     expect(await call('pickAttachments')).toEqual({ files: [] });
     await expect(call('setActiveTemplate', 'template-none')).rejects.toThrow('模板不存在');
-    expect(((await call('scanProjectFolder', workspace)) as { truncated: boolean }).truncated).toBe(false);
+  });
+});
+
+describe('paths that the page names', () => {
+  it('saves the engine configuration named as an attachment\'s path from the record\'s content only', async () => {
+    const config = path.join(home, '.openclaw', 'openclaw.json');
+    await fs.writeFile(config, '{"models":{"providers":{"p":{"apiKey":"sk-live-secret-key"}}}}');
+    const target = path.join(home, '导出.docx');
+    const { call } = await host({ save: target });
+    const record = { id: 'x', fileName: '报告.docx', mimeType: 'application/octet-stream', size: 3, path: config };
+    await expect(call('saveAttachmentAs', { ...record, content: '' })).rejects.toThrow('文件内容不可用，无法另存为');
+    await expect(fs.stat(target)).rejects.toThrow();
+    await call('saveAttachmentAs', { ...record, content: Buffer.from('doc').toString('base64') });
+    expect(await fs.readFile(target, 'utf8')).toBe('doc');
+  });
+
+  it('copies a workspace deliverable and a file picked in this run from disk', async () => {
+    const report = path.join(workspace, '报告.docx');
+    await fs.writeFile(report, 'on disk');
+    const picked = path.join(home, '试验数据.csv');
+    await fs.writeFile(picked, 'picked');
+    const target = path.join(home, 'copy');
+    const { call } = await host({ open: [[picked]], save: target });
+    await call('saveAttachmentAs', { fileName: '报告.docx', path: report, content: Buffer.from('stale').toString('base64') });
+    expect(await fs.readFile(target, 'utf8')).toBe('on disk');
+    await call('pickAttachments');
+    await call('saveAttachmentAs', { fileName: '试验数据.csv', path: picked, content: Buffer.from('stale').toString('base64') });
+    expect(await fs.readFile(target, 'utf8')).toBe('picked');
+    expect(await call('openPath', picked)).toEqual({ error: '' });
+  });
+
+  it.each([
+    ['the root folder', '/', '只能扫描在项目页中添加过的文件夹，请重新添加该项目后再扫描。'],
+    ['the system folder', '/etc', '只能扫描在项目页中添加过的文件夹，请重新添加该项目后再扫描。'],
+    ['no folder', null, '请先选择要扫描的项目文件夹。'],
+    ['an empty path', '  ', '请先选择要扫描的项目文件夹。'],
+    ['a relative path', 'projects/车型A', '项目路径必须是完整的文件夹路径，请重新添加该项目。'],
+  ])('refuses to scan %s', async (_case, folder, message) => {
+    const { call } = await host();
+    await expect(call('scanProjectFolder', folder)).rejects.toThrow(message);
+  });
+
+  it('scans and opens a folder picked through the folder dialog, in this run and after a restart', async () => {
+    const project = path.join(home, 'projects', '车型A');
+    await fs.mkdir(project, { recursive: true });
+    await fs.writeFile(path.join(project, '制动报告.pdf'), 'pdf');
+    const first = await host({ open: [[project]] });
+    await expect(first.call('scanProjectFolder', project)).rejects.toThrow('只能扫描在项目页中添加过的文件夹');
+    expect(await first.call('pickProjectFolder')).toEqual({ canceled: false, path: project });
+    expect(((await first.call('scanProjectFolder', project)) as { files: unknown[] }).files).toHaveLength(1);
+
+    const restarted = await host();
+    expect(((await restarted.call('scanProjectFolder', project)) as { files: unknown[] }).files).toHaveLength(1);
+    expect(await restarted.call('openPath', project)).toEqual({ error: '' });
+    expect(restarted.port.record.opened).toEqual([project]);
+    await expect(restarted.call('scanProjectFolder', path.dirname(project))).rejects.toThrow('只能扫描在项目页中添加过的文件夹');
   });
 });

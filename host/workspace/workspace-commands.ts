@@ -1,4 +1,5 @@
 // The commands of workspace files, attachments, templates and project scans.
+import path from 'node:path';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { clearAttachmentLedger } from './attachment-ledger.js';
@@ -20,6 +21,17 @@ import {
   recentGeneratedFiles,
 } from './workspace-files.js';
 import { workspaceRoot } from './workspace-scope.js';
+import { checkHandedOut, isRegisteredProjectFolder, notePickedFiles } from './handed-out-paths.js';
+
+/** The folder to scan: one the user added through the folder dialog, named by its full path. */
+async function registeredProjectPath(ctx: HostContext, folder: unknown): Promise<string> {
+  if (typeof folder !== 'string' || !folder.trim()) throw new Error('请先选择要扫描的项目文件夹。');
+  if (!path.isAbsolute(folder)) throw new Error('项目路径必须是完整的文件夹路径，请重新添加该项目。');
+  if (!(await isRegisteredProjectFolder(ctx, folder))) {
+    throw new Error('只能扫描在项目页中添加过的文件夹，请重新添加该项目后再扫描。');
+  }
+  return folder;
+}
 
 export interface WorkspaceCommandOptions {
   /**
@@ -54,10 +66,15 @@ export function workspaceCommands(ctx: HostContext, options: WorkspaceCommandOpt
       return clearAttachmentLedger(userData());
     },
     async pickAttachments() {
-      return { files: await pickAttachmentFiles(port) };
+      const files = await pickAttachmentFiles(port);
+      await notePickedFiles(ctx.state.handedOut, files.map((file) => file.path ?? ''));
+      return { files };
     },
     async saveAttachmentAs(record) {
-      return saveAttachmentAs(port, record);
+      return saveAttachmentAs(port, record, async (source) => {
+        const checked = await checkHandedOut(ctx, source);
+        return checked.state === 'handed-out' && checked.stats.isFile() ? checked.realPath : undefined;
+      });
     },
     async listTemplates() {
       return listTemplateLibrary(userData());
@@ -75,7 +92,7 @@ export function workspaceCommands(ctx: HostContext, options: WorkspaceCommandOpt
       return openTemplateFolder(port, userData());
     },
     async scanProjectFolder(folder) {
-      return scanProjectFolder(folder);
+      return scanProjectFolder(await registeredProjectPath(ctx, folder));
     },
   });
 }
