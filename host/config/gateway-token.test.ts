@@ -74,6 +74,7 @@ describe('ensurePersistentGatewayToken', () => {
     ],
     ['a damaged file', '{"gateway": {"auth": {"tok', undefined],
     ['a hand-edited file with comments', '// mine\n{ gateway: { mode: "local" } }\n', undefined],
+    ['a commented file whose token lacks the mode', '{ gateway: { auth: { token: "abc" } }, /* mine */ }\n', 'abc'],
   ])('leaves the file untouched for %s', async (_, content, expected) => {
     await writeConfig(content);
 

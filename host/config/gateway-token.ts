@@ -16,20 +16,35 @@ function notAnObject(configFile: string): HostError {
   });
 }
 
+interface ConfigForUpdate {
+  config: JsonObject;
+  /** Plain JSON: written back as JSON it loses nothing. A file with comments would lose them. */
+  rewritable: boolean;
+}
+
+function isPlainJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The configuration as an object; undefined when the file exists but cannot be read or parsed. Parsed text that is
  * not an object (null, a list, a scalar) is no configuration at all: the engine refuses it, and so does this reader.
  */
-async function readConfigForUpdate(configFile: string): Promise<JsonObject | undefined> {
+async function readConfigForUpdate(configFile: string): Promise<ConfigForUpdate | undefined> {
   let text: string;
   try {
     text = await readFile(configFile, 'utf8');
   } catch (error) {
-    return systemErrorCode(error) === 'ENOENT' ? {} : undefined;
+    return systemErrorCode(error) === 'ENOENT' ? { config: {}, rewritable: true } : undefined;
   }
   try {
     const parsed: unknown = parseEngineConfig(text);
-    if (isRecord(parsed)) return parsed;
+    if (isRecord(parsed)) return { config: parsed, rewritable: isPlainJson(text) };
   } catch {
     return undefined;
   }
@@ -43,18 +58,20 @@ export function newGatewayToken(): string {
 /**
  * Makes sure `gateway.auth.token` holds a token in local token mode and returns it. Returns undefined and writes
  * nothing when the user manages another credential (a password or a credential reference) or when the file exists
- * but cannot be parsed, so that a hand-edited configuration is never replaced. Fails, writing nothing, when the file
- * holds something other than an object.
+ * but cannot be parsed, so that a hand-edited configuration is never replaced; a file with comments gives its token
+ * but is never rewritten. Fails, writing nothing, when the file holds something other than an object.
  */
 export async function ensurePersistentGatewayToken(configFile: string): Promise<string | undefined> {
-  const config = await readConfigForUpdate(configFile);
-  if (!config) return undefined;
+  const read = await readConfigForUpdate(configFile);
+  if (!read) return undefined;
+  const { config } = read;
   const gateway = isRecord(config.gateway) ? config.gateway : {};
   const auth = isRecord(gateway.auth) ? gateway.auth : {};
   const existing = typeof auth.token === 'string' ? auth.token.trim() : '';
   const needsLocalMode = gateway.mode === undefined || gateway.mode === null || gateway.mode === '';
   if (existing && !needsLocalMode) return existing;
   if (!existing && (auth.password || auth.token)) return undefined;
+  if (!read.rewritable) return existing || undefined;
 
   const token = existing || newGatewayToken();
   const next: JsonObject = {
