@@ -23,11 +23,17 @@ export type KorvixBridge = {
   onProgress: Subscription<'progress'>;
   onChat: Subscription<'chat'>;
   onTheme: Subscription<'theme'>;
+  /** The transport to the host is gone for good (the host process ended); the page cannot reach it again. */
+  onHostClosed: (handler: () => void) => () => void;
 };
 
 /** A transport: sends one command and resolves with the host's reply record. */
 export type Invoke = (command: CommandName, arg: unknown) => Promise<CommandReply>;
 export type Subscribe = (event: EventName, handler: (payload: unknown) => void) => () => void;
+/** A transport that can outlive its host tells of the loss; one that dies with its host has nothing to tell. */
+export type WatchClosed = (handler: () => void) => () => void;
+
+const neverCloses: WatchClosed = () => () => undefined;
 
 /** Shapes the two arguments that the bridge itself converts; every other argument passes unchanged. */
 export function shapeArgument(command: CommandName, args: unknown[]): unknown {
@@ -41,7 +47,7 @@ function transportFailure(error: unknown): never {
   throw error instanceof HostError ? error : new HostError(error instanceof Error ? error.message : String(error), { cause: error });
 }
 
-export function createBridge(invoke: Invoke, subscribe: Subscribe): KorvixBridge {
+export function createBridge(invoke: Invoke, subscribe: Subscribe, watchClosed: WatchClosed = neverCloses): KorvixBridge {
   const bridge: Record<string, unknown> = {};
   for (const command of COMMAND_NAMES) {
     bridge[command] = (...args: unknown[]) => invoke(command, shapeArgument(command, args)).then(unwrapReply, transportFailure);
@@ -49,5 +55,6 @@ export function createBridge(invoke: Invoke, subscribe: Subscribe): KorvixBridge
   bridge.onProgress = (handler: (payload: unknown) => void) => subscribe('progress', handler);
   bridge.onChat = (handler: (payload: unknown) => void) => subscribe('chat', handler);
   bridge.onTheme = (handler: (payload: unknown) => void) => subscribe('theme', handler);
+  bridge.onHostClosed = watchClosed;
   return bridge as KorvixBridge;
 }

@@ -5,7 +5,7 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { LONG_REPLY } from './chat-fixtures.js';
-import { HEALTHY, callsOf, installFakeBridge, setAnswer, settle, type FakeAnswer } from './fake-bridge.js';
+import { HEALTHY, callsOf, endHost, installFakeBridge, setAnswer, settle, type FakeAnswer } from './fake-bridge.js';
 
 const NOW = Date.now();
 const SESSIONS = {
@@ -325,12 +325,86 @@ describe('chat workspace in Chromium', () => {
     // The engine has stored the question, not yet the reply.
     await setAnswer(page, 'chatHistory', { ok: { messages: [...HISTORY.messages, { id: 'h3', role: 'user', content: '长任务' }], desktopAttachments: [] } });
     await page.getByRole('button', { name: '刷新 Gateway' }).click();
-    await expect.poll(() => callsOf(page, 'chatHistory').then((calls) => calls.length)).toBe(2);
+    await expect.poll(() => callsOf(page, 'chatHistory').then((calls) => calls.length)).toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(200);
     expect(await page.locator('.message .message-content, .message .message-bubble').allTextContents()).toEqual(['分析台架数据', '分析完成。', '长任务', '第一段']);
     await emitChat(page, { runId: 'run-1', state: 'final', message: '第一段和第二段' });
     await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
     expect(await reply(page).locator('.message-content').textContent()).toBe('第一段和第二段');
+    await page.close();
+  });
+
+  it('settles a run the engine no longer knows when it is stopped, and frees the composer', async () => {
+    const page = await openPage({ chatAbort: { ok: { ok: true, aborted: false, runIds: [] } } });
+    await openConversation(page);
+    await submit(page, '长任务');
+    await expect.poll(() => page.getByRole('button', { name: '停止当前任务' }).count()).toBe(1);
+    await page.getByRole('button', { name: '停止当前任务' }).click();
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('aborted');
+    expect(await reply(page).locator('.run-result').textContent()).toContain('本次任务已停止');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('本地引擎已不再运行这次任务，也没有保留它的结果。可以点击“重新尝试”再次发送。');
+    expect(await page.getByRole('button', { name: '发送', exact: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('shows the reply that the engine finished while its events were lost, once the connection is refreshed', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await submit(page, '长任务');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    // The engine restarted and finished the task under a new run; only its history knows.
+    const finished = {
+      messages: [
+        ...HISTORY.messages,
+        { role: 'user', content: '长任务', idempotencyKey: 'run-1:user' },
+        { role: 'user', content: '[System] Your previous turn was interrupted by a gateway restart…', idempotencyKey: 'run-2:user', provenance: { kind: 'internal_system' } },
+        { role: 'assistant', content: [{ type: 'text', text: '第一段和第二段' }], __openclaw: { runId: 'run-2' } },
+      ],
+      desktopAttachments: [],
+    };
+    await setAnswer(page, 'chatHistory', { ok: finished });
+    await page.getByRole('button', { name: '刷新 Gateway' }).click();
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('第一段和第二段');
+    expect(await page.locator('.message.is-user .message-bubble').allTextContents()).toEqual(['分析台架数据', '长任务']);
+    expect(await page.getByRole('button', { name: '发送', exact: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('follows the run that the engine starts anew for a task it was running when it restarted', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await submit(page, '长任务');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    // Back after the restart, the engine is busy in the conversation but names no run yet.
+    const busy = { messages: [...HISTORY.messages, { role: 'user', content: '长任务', idempotencyKey: 'run-1:user' }], sessionInfo: { hasActiveRun: true }, desktopAttachments: [] };
+    await setAnswer(page, 'chatHistory', { ok: busy });
+    await page.getByRole('button', { name: '刷新 Gateway' }).click();
+    await expect.poll(() => callsOf(page, 'chatHistory').then((calls) => calls.length)).toBe(3);
+    await emitChat(page, { runId: 'elsewhere', sessionKey: 'agent:main:k2', state: 'delta', deltaText: '别的对话' });
+    await emitChat(page, { runId: 'run-2', sessionKey: 'agent:main:k1', state: 'delta', deltaText: '重启后继续' });
+    await emitChat(page, { runId: 'run-2', sessionKey: 'agent:main:k1', state: 'final', message: '重启后完成' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('completed');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('重启后完成');
+    expect(await page.getByRole('button', { name: '发送', exact: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('says the host is gone when its socket closes, and settles the streaming reply', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    await submit(page, '长任务');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    await endHost(page);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '与桌面主机的连接已断开' }).textContent()).toBe('与桌面主机的连接已断开，请重新打开岚衡。');
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('error');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('第一段');
+    expect(await reply(page).locator('.run-result').textContent()).toContain('本次任务未能完成');
+    expect(await page.getByRole('button', { name: '停止当前任务' }).count()).toBe(0);
+    expect(await page.locator('.engine-state-text').textContent()).toBe('岚衡引擎未连接');
     await page.close();
   });
 

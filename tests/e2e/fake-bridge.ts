@@ -19,6 +19,8 @@ interface FakeControl {
   answers: Record<string, FakeAnswer>;
   emit(event: 'progress' | 'chat' | 'theme', payload: unknown): void;
   settle(name: string, outcome: FakeOutcome): void;
+  /** The host process ends: its sockets close and no new one opens. */
+  endHost(): void;
 }
 
 declare global {
@@ -49,6 +51,7 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
 
       const held: Record<string, Array<(outcome: FakeOutcome) => void>> = {};
       const open = new Set<FakeSocket>();
+      let hostEnded = false;
       // Events sent before the page's socket is open wait for it, as the host's would not be lost either.
       let early: string[] = [];
 
@@ -78,6 +81,12 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
 
         constructor(readonly url: string) {
           queueMicrotask(() => {
+            if (hostEnded) {
+              this.readyState = 3;
+              this.onerror?.(new Event('error'));
+              this.onclose?.(new CloseEvent('close', { code: 1006 }));
+              return;
+            }
             this.readyState = 1;
             open.add(this);
             this.onopen?.(new Event('open'));
@@ -121,6 +130,10 @@ export async function installFakeBridge(page: Page, answers: Record<string, Fake
           if (open.size === 0) early.push(frame);
           for (const socket of open) socket.deliver(frame);
         },
+        endHost() {
+          hostEnded = true;
+          for (const socket of [...open]) socket.close();
+        },
         settle(name, outcome) {
           const reply = held[name]?.shift();
           if (!reply) throw new Error(`no pending ${name}`);
@@ -152,3 +165,5 @@ export const settle = (page: Page, name: string, outcome: FakeOutcome) =>
 
 export const setAnswer = (page: Page, name: string, answer: FakeAnswer) =>
   page.evaluate(({ command, value }) => void (window.__fake.answers[command] = value), { command: name, value: answer });
+
+export const endHost = (page: Page) => page.evaluate(() => window.__fake.endHost());

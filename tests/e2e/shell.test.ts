@@ -200,6 +200,31 @@ describe('interface shell in Chromium', () => {
       await page.close();
     });
 
+    it('ends "正在连接" that an engine restart after start-up began, and polls again while the engine stays away', async () => {
+      const page = await openPage({ answers: HEALTHY });
+      await expect.poll(() => engineLine(page).textContent()).toBe('岚衡引擎已连接');
+      const before = (await callsOf(page, 'pairGateway')).length;
+      // The host's recovery announces its stages and never an ending one.
+      await setAnswer(page, 'pairGateway', 'pending');
+      await emitProgress(page, { stage: 'engine-start', message: '正在启动岚衡本地引擎…' });
+      await expect.poll(() => engineLine(page).textContent()).toBe('正在连接');
+      await emitProgress(page, { stage: 'connection-wait', message: '本地引擎已启动，正在完成服务握手…' });
+      await expect.poll(() => callsOf(page, 'pairGateway').then((calls) => calls.length)).toBe(before + 1);
+      // Checking ends with the answer; the refresh that follows the end of checking pairs at once.
+      await setAnswer(page, 'pairGateway', HEALTHY.pairGateway);
+      await settle(page, 'pairGateway', { ok: { paired: true } });
+      await expect.poll(() => engineLine(page).textContent()).toBe('岚衡引擎已连接');
+
+      // A restart that fails leaves the page disconnected, polling every 2 s.
+      await setAnswer(page, 'pairGateway', { ok: { paired: false, error: 'connect ECONNREFUSED' } });
+      await setAnswer(page, 'gatewayStatus', { ok: { available: false, healthy: false, configured: true } });
+      await emitProgress(page, { stage: 'engine-wait', message: '正在等待 Korvix 本地引擎服务就绪…' });
+      await expect.poll(() => engineLine(page).textContent()).toBe('岚衡引擎未连接');
+      const failed = (await callsOf(page, 'pairGateway')).length;
+      await expect.poll(() => callsOf(page, 'pairGateway').then((calls) => calls.length), { timeout: 5000 }).toBeGreaterThan(failed);
+      await page.close();
+    });
+
     it('keeps one pairing request outstanding however often a refresh is asked for', async () => {
       const page = await openPage({ answers: { ...HEALTHY, pairGateway: 'pending' } });
       await expect.poll(() => callsOf(page, 'pairGateway').then((calls) => calls.length)).toBe(1);

@@ -6,8 +6,8 @@ import { contentText } from './content-text.js';
 export type TerminalState = 'final' | 'aborted' | 'error';
 
 export type ChatEvent =
-  | { runId: string; state: 'delta'; deltaText: string; replace: boolean }
-  | { runId: string; state: TerminalState; finalText: string; failure: string };
+  | { runId: string; state: 'delta'; deltaText: string; replace: boolean; sessionKey?: string }
+  | { runId: string; state: TerminalState; finalText: string; failure: string; sessionKey?: string };
 
 /** The fields the message stream reads; undefined for an event it ignores. */
 export function readChatEvent(payload: unknown): ChatEvent | undefined {
@@ -15,11 +15,12 @@ export function readChatEvent(payload: unknown): ChatEvent | undefined {
   const record = payload as Record<string, unknown>;
   const { runId, state } = record;
   if (typeof runId !== 'string') return undefined;
+  const session = typeof record.sessionKey === 'string' && record.sessionKey ? { sessionKey: record.sessionKey } : {};
   if (state === 'delta') {
-    return { runId, state, deltaText: typeof record.deltaText === 'string' ? record.deltaText : '', replace: record.replace === true };
+    return { runId, state, deltaText: typeof record.deltaText === 'string' ? record.deltaText : '', replace: record.replace === true, ...session };
   }
   if (state === 'final' || state === 'aborted' || state === 'error') {
-    return { runId, state, finalText: contentText(record.message), failure: typeof record.errorMessage === 'string' ? record.errorMessage : '' };
+    return { runId, state, finalText: contentText(record.message), failure: typeof record.errorMessage === 'string' ? record.errorMessage : '', ...session };
   }
   return undefined;
 }
@@ -67,6 +68,24 @@ export function applyTerminal(messages: MessageRecord[], event: Extract<ChatEven
     text: state === 'error' && isToolSetupFailure(finalText) ? '' : finalText || message.text || chatFailureText(failure),
     executionState: state === 'final' ? 'completed' : state === 'aborted' ? 'aborted' : 'queued',
   }));
+}
+
+/**
+ * A run that the engine resumed under a new id after a restart: the reply follows the new run, with the text the
+ * engine has buffered when that is more than what arrived here.
+ */
+export function retargetReply(messages: MessageRecord[], from: string, to: string, bufferedText: string): MessageRecord[] {
+  return updateReply(messages, replyId(from), (message) => ({
+    ...message,
+    id: replyId(to),
+    runId: to,
+    text: bufferedText.length > message.text.length ? bufferedText : message.text,
+  }));
+}
+
+/** A run that can no longer end by itself: what streamed stays, else the sentence says why; the retry bar shows. */
+export function interruptReply(messages: MessageRecord[], runId: string, sentence: string): MessageRecord[] {
+  return updateReply(messages, replyId(runId), (message) => ({ ...message, streaming: false, executionState: 'error', text: message.text || sentence }));
 }
 
 /** Whether a failed run still counts as delivered, from the lookup's answer and the reply as it is now. */

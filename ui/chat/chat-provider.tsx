@@ -30,6 +30,7 @@ import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from './delivery-lookup.js';
 import { readDroppedFiles } from './read-files.js';
+import { useRunRecovery } from './use-run-recovery.js';
 import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
 
 type Terminal = Extract<ChatEvent, { state: TerminalState }>;
@@ -58,7 +59,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const [skillSearch, setSkillSearch] = useState('');
   const stickToBottomRef = useRef(true);
   const composerRef = useRef<HTMLTextAreaElement | null>(null);
-  const sendTimes = useRef(new Map<string, number>());
+  // Keyed by run id: the time each message was sent and the conversation it went to.
+  const [sendTimes] = useState(() => new Map<string, number>());
+  const [runSessions] = useState(() => new Map<string, string>());
   const sendingRef = useRef(false);
   const stoppingRef = useRef('');
   // Events of a run whose send answer has not arrived yet: replayed once the placeholder knows its run.
@@ -109,8 +112,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         bridge.notifyTaskCompletion({ title, body: NOTIFY_BODY }).catch(() => undefined);
       }
       const id = replyId(event.runId);
-      const found = await lookupGeneratedFiles({ bridge, updateMessages }, id, event.finalText, sendTimes.current.get(event.runId));
-      sendTimes.current.delete(event.runId);
+      const found = await lookupGeneratedFiles({ bridge, updateMessages }, id, event.finalText, sendTimes.get(event.runId));
+      sendTimes.delete(event.runId);
+      runSessions.delete(event.runId);
       if (event.state === 'error') {
         const delivered = failedRunDelivered(conversation().messages, event.runId, found);
         updateMessages((messages) => settleFailedRun(messages, event, delivered));
@@ -120,11 +124,14 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       }
       await bridge.cleanupWorkspaceTemporaryFiles({ taskOnly: true }).catch(() => undefined);
     },
-    [bridge, flush, showNotice, updateConversation, updateMessages],
+    [bridge, flush, runSessions, sendTimes, showNotice, updateConversation, updateMessages],
   );
+
+  const { reconcile, adoptResumedRun } = useRunRecovery({ bridge, conversation, updateConversation, settle, runSessions, sendTimes });
 
   const handleEvent = useCallback(
     (event: ChatEvent) => {
+      adoptResumedRun(event);
       if (event.state === 'delta') {
         queue.current.push(event);
         if (!flushTimers.current.frame) {
@@ -140,7 +147,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       }
       void settle(event);
     },
-    [flush, settle],
+    [adoptResumedRun, flush, settle],
   );
 
   useEffect(() => {
@@ -203,7 +210,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         });
         const runId = runIdOf(answer);
         if (!runId) throw new Error('本地引擎未返回任务标识');
-        sendTimes.current.set(runId, sendTime);
+        sendTimes.set(runId, sendTime);
+        runSessions.set(runId, key);
         updateConversation((current) => ({
           ...current,
           currentRun: runId,
@@ -227,7 +235,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       early.current = [];
       for (const event of replay) handleEvent(event);
     }
-  }, [bridge, conversationDeps, handleEvent, showNotice, updateConversation]);
+  }, [bridge, conversationDeps, handleEvent, runSessions, sendTimes, showNotice, updateConversation]);
 
   const stop = useCallback(async () => {
     const { currentRun, currentKey } = conversation();
@@ -235,15 +243,17 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     stoppingRef.current = currentRun;
     setStopping(currentRun);
     try {
-      await bridge.chatAbort({ sessionKey: currentKey, runId: currentRun });
+      const answer = await bridge.chatAbort({ sessionKey: currentKey, runId: currentRun });
       showNotice('已发送停止请求，正在等待任务结束');
+      // The engine does not know the run: it ended unseen or was lost, and no "aborted" event will come.
+      if (answer?.aborted === false) await reconcile(currentRun, true);
     } catch (error) {
       showNotice(`停止任务失败：${friendlyErrorText(error)}`);
     } finally {
       stoppingRef.current = '';
       setStopping('');
     }
-  }, [bridge, showNotice]);
+  }, [bridge, reconcile, showNotice]);
 
   const addFiles = useCallback(
     async (files: File[]) => {

@@ -150,6 +150,18 @@ describe('live replies across a reload', () => {
       [['0', undefined], ['user-b', undefined], ['assistant-r2', undefined]],
     ],
     [
+      'a running reply stays whole although the engine has stored a first step of its run',
+      [user('user-a', '第一问'), streaming],
+      [user('0', '第一问'), { id: '1', role: 'assistant', text: '正在', runId: 'r2' }],
+      [['0', undefined], ['assistant-r2', undefined]],
+    ],
+    [
+      'a running reply stands for what the engine stored of its turn under the run it resumed after a restart',
+      [user('user-a', '第一问'), streaming],
+      [user('0', '第一问'), { id: '1', role: 'assistant', text: '重启后的回答', runId: 'r9' }],
+      [['0', undefined], ['assistant-r2', undefined]],
+    ],
+    [
       'a stored reply takes the cards found for it here',
       [user('user-a', '写报告'), { id: 'assistant-r1', role: 'assistant', text: '已生成', runId: 'r1', executionState: 'completed', attachments: [card] }],
       [user('0', '写报告'), { id: '1', role: 'assistant', text: '已生成', runId: 'r1' }],

@@ -2,6 +2,7 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { attachmentFromStored, mergeAttachments } from './attachments.js';
 import { contentText } from './content-text.js';
+import { isEngineInstruction } from './run-recovery.js';
 
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const asRecord = (value: unknown): Record<string, unknown> =>
@@ -23,6 +24,7 @@ export function normaliseHistory(messages: unknown): MessageRecord[] {
   return asList(messages).flatMap((entry, position): MessageRecord[] => {
     const record = asRecord(entry);
     if (record.role !== 'user' && record.role !== 'assistant') return [];
+    if (isEngineInstruction(record)) return [];
     const text = contentText(entry);
     if (!text) return [];
     const attachments = storedAttachments([...asList(record.attachments), ...asList(record.files), ...asList(record._attachedFiles)]);
@@ -76,24 +78,34 @@ export function mergeReloaded(onView: MessageRecord[], loaded: MessageRecord[]):
 const isLive = (message: MessageRecord): boolean => message.role === 'assistant' && (message.streaming === true || Boolean(message.runId));
 
 /**
- * A reload of the conversation on view keeps the replies sent from this window: one that the engine has stored takes
- * the cards found for it here, one that it has not (still running, or failed before a reply) stays after its question.
+ * A reload of the conversation on view keeps the replies sent from this window. A streaming one stays as it is (what
+ * the engine has stored of its run so far is part of its text) right after its question; a settled one that the
+ * engine has stored takes the cards found for it here; one it has not stored (failed before a reply) stays too.
  */
 export function keepLiveReplies(onView: MessageRecord[], loaded: MessageRecord[]): MessageRecord[] {
   const live = onView.filter(isLive);
   if (live.length === 0) return loaded;
-  const stored = new Set(loaded.flatMap((message) => (message.role === 'assistant' && message.runId ? [message.runId] : [])));
-  let result = loaded.map((message) => {
+  const streamingRuns = new Set(live.flatMap((reply) => (reply.streaming && reply.runId ? [reply.runId] : [])));
+  let result = loaded.filter((message) => !(message.role === 'assistant' && message.runId && streamingRuns.has(message.runId)));
+  const stored = new Set(result.flatMap((message) => (message.role === 'assistant' && message.runId ? [message.runId] : [])));
+  result = result.map((message) => {
     const own = message.role === 'assistant' && message.runId ? live.find((reply) => reply.runId === message.runId) : undefined;
     return own?.attachments?.length ? { ...message, attachments: mergeAttachments(message.attachments, own.attachments) } : message;
   });
   for (const reply of live) {
-    if (reply.runId && stored.has(reply.runId)) continue;
+    if (!reply.streaming && reply.runId && stored.has(reply.runId)) continue;
     const at = onView.indexOf(reply);
     const question = onView.slice(0, at).reverse().find((message) => message.role === 'user');
     const asked = question ? result.map((message) => message.role === 'user' && message.text === question.text).lastIndexOf(true) : -1;
-    if (asked >= 0) result = [...result.slice(0, asked + 1), reply, ...result.slice(asked + 1)];
-    else result = [...result, ...(question ? [question] : []), reply];
+    if (asked < 0) {
+      result = [...result, ...(question ? [question] : []), reply];
+      continue;
+    }
+    // What the engine stored after the question of a running reply (a step of it, or the run it resumed after a
+    // restart) is the same turn: the reply on view stands for it.
+    let end = asked + 1;
+    if (reply.streaming) while (end < result.length && result[end].role === 'assistant') end += 1;
+    result = [...result.slice(0, asked + 1), reply, ...result.slice(end)];
   }
   return result;
 }

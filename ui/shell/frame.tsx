@@ -1,6 +1,7 @@
 import { memo, Suspense } from 'react';
 import { FilesLayer } from '../files/files-layer.js';
 import { ChatHeader } from './chat-header.js';
+import { HostClosedBanner } from './host-closed-banner.js';
 import { NoticeBox } from './notice-box.js';
 import { SCREENS } from './screen-list.js';
 import { useDesktop, useNavigation } from './shell-context.js';
@@ -19,6 +20,7 @@ export const Frame = memo(function Frame() {
       <TitleBar maximised={maximised} onWindowAction={windowAction}>
         <span className="frame-title">岚衡汽车工程 AI 助手</span>
       </TitleBar>
+      <HostClosedBanner />
       <FilesLayer>
         <div className="frame-body">
           <Sidebar />

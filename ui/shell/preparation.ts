@@ -27,6 +27,11 @@ export interface PreparationRecord {
   error: string;
   /** What stopped the engine, while the stage is "engine-error". */
   engineFailure: Omit<StartFailureRecord, 'message'> | undefined;
+  /**
+   * The start-up preparation has ended once. The engine stages that the host announces afterwards (a recovery, a
+   * pairing that starts the engine) never end with a stage of their own, so the page ends them itself.
+   */
+  gatePassed: boolean;
 }
 
 const DOWNLOAD_FIGURES = {
@@ -59,6 +64,7 @@ export const INITIAL_PREPARATION: PreparationRecord = {
   stageStartedAt: 0,
   error: '',
   engineFailure: undefined,
+  gatePassed: false,
 };
 
 /** Stages during which the frame cannot work yet. */
@@ -126,6 +132,7 @@ export function applyProgress(record: PreparationRecord, event: ProgressRecord, 
   next.stageStartedAt = numberOf(event.stageStartedAt) ?? (stage !== record.stage ? now : record.stageStartedAt);
   next.error = eventStage === 'error' || eventStage === 'engine-error' ? (textOf(event.error) ?? message) : '';
   next.engineFailure = eventStage === 'engine-error' ? engineFailureOf(event) : undefined;
+  next.gatePassed = record.gatePassed || ENDING_STAGES.has(eventStage);
   return next;
 }
 
@@ -142,6 +149,7 @@ export function applyStartupReady(record: PreparationRecord): PreparationRecord 
     visible: false,
     stage: 'startup-ready',
     message: '运行环境和本地服务已准备完成',
+    gatePassed: true,
   };
 }
 
@@ -153,7 +161,7 @@ const COMPONENT_STAGES = new Set(['runtime-check', 'manifest', 'download', 'veri
  */
 export function applyStartupFailure(record: PreparationRecord, errorText: string): PreparationRecord {
   // The host has said what stopped the engine already, in more detail than the failed command can.
-  if (record.stage === 'engine-error') return { ...record, checking: false };
+  if (record.stage === 'engine-error') return { ...record, checking: false, gatePassed: true };
   const show = record.visible || COMPONENT_STAGES.has(record.stage);
   return {
     ...record,
@@ -162,8 +170,21 @@ export function applyStartupFailure(record: PreparationRecord, errorText: string
     visible: show,
     stage: show ? 'error' : 'connection-error',
     error: errorText,
+    gatePassed: true,
   };
 }
+
+/**
+ * Engine stages after start-up keep the page checking until a connection refresh has answered; then it ends,
+ * unless the runtime itself is being prepared.
+ */
+export function applyConnectionSettled(record: PreparationRecord): PreparationRecord {
+  if (!record.gatePassed || record.required || !record.checking) return record;
+  return { ...record, checking: false };
+}
+
+/** Checking again after start-up: the host is starting or reconnecting the engine, and only a refresh ends it. */
+export const awaitsConnection = (record: PreparationRecord): boolean => record.gatePassed && record.checking && !record.required;
 
 /**
  * A pairing that failed after the host announced its stages: its answer ends the wait, since no closing stage
@@ -202,5 +223,6 @@ export function applyRetry(record: PreparationRecord): PreparationRecord {
     retryAttempt: 0,
     retryMax: 0,
     error: '',
+    gatePassed: false,
   };
 }

@@ -31,6 +31,10 @@ export interface ConnectionSlice {
   paired: boolean;
   connecting: boolean;
   connected: boolean;
+  /** The desktop host has gone away; nothing can reach the engine until the workbench is opened again. */
+  hostClosed: boolean;
+  /** How many connection refreshes have paired so far. */
+  pairings: number;
   preparation: PreparationRecord;
   refreshConnection: () => Promise<void>;
   retryPreparation: () => void;

@@ -115,21 +115,34 @@ export function ConnectionProvider({ children }: Children) {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { updateConversation, currentKeyRef } = useConversationActions();
-  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed } = useStartup(bridge, showNotice);
+  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed, endChecking } = useStartup(bridge, showNotice);
   const refreshConversations = useCallback(
     () => refreshChatConversations({ bridge, updateConversation, currentKeyRef }),
     [bridge, updateConversation, currentKeyRef],
   );
-  const { engineStatus, paired, connecting, connected, refreshConnection } = useConnection(bridge, {
+  const { engineStatus, paired, connecting, connected, hostClosed, pairings, refreshConnection } = useConnection(bridge, {
     preparation,
     showNotice,
     onPaired: refreshConversations,
     onPairingFailed: pairingFailed,
+    onSettled: endChecking,
   });
 
   const connection = useMemo(
-    () => ({ engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup }),
-    [engineStatus, paired, connecting, connected, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup],
+    () => ({
+      engineStatus,
+      paired,
+      connecting,
+      connected,
+      hostClosed,
+      pairings,
+      preparation,
+      refreshConnection,
+      retryPreparation,
+      recheckEngine,
+      restoreConfigBackup,
+    }),
+    [engineStatus, paired, connecting, connected, hostClosed, pairings, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup],
   );
   return <ConnectionContext.Provider value={connection}>{children}</ConnectionContext.Provider>;
 }

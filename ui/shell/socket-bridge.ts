@@ -55,9 +55,17 @@ export function createSocketBridge(page: Window): KorvixBridge {
   const address = bridgePort ? `ws://127.0.0.1:${bridgePort}/bridge` : `ws://${location.host}/bridge`;
   const pending = new Map<number, Pending>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
+  const closedWatchers = new Set<() => void>();
   let nextId = 1;
   let socket: WebSocket | undefined;
   let opened: Promise<WebSocket> | undefined;
+  let hostGone = false;
+
+  const giveUp = () => {
+    if (hostGone) return;
+    hostGone = true;
+    for (const watcher of closedWatchers) watcher();
+  };
 
   const receive = (data: HostMessage) => {
     if (data.type === 'event') {
@@ -87,6 +95,8 @@ export function createSocketBridge(page: Window): KorvixBridge {
         socket = undefined;
         for (const entry of pending.values()) entry.reject(new Error(DISCONNECTED));
         pending.clear();
+        // The socket may have dropped alone: a new one tells whether the host is still there to welcome the page.
+        connect().catch(giveUp);
       };
       ws.onmessage = (message) => {
         const data = JSON.parse(String(message.data)) as HostMessage;
@@ -106,6 +116,7 @@ export function createSocketBridge(page: Window): KorvixBridge {
     });
 
   const connect = (): Promise<WebSocket> => {
+    if (hostGone) return Promise.reject(new Error(DISCONNECTED));
     opened ??= attempt(REFUSED_RETRIES).catch((error: unknown) => {
       opened = undefined;
       throw error;
@@ -130,5 +141,10 @@ export function createSocketBridge(page: Window): KorvixBridge {
     return () => void set.delete(handler);
   };
 
-  return createBridge(invoke, subscribe);
+  const watchClosed = (watcher: () => void) => {
+    closedWatchers.add(watcher);
+    return () => void closedWatchers.delete(watcher);
+  };
+
+  return createBridge(invoke, subscribe, watchClosed);
 }

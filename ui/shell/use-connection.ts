@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { friendlyErrorText } from './failure-text.js';
-import { preparationEnded, type PreparationRecord } from './preparation.js';
+import { awaitsConnection, preparationEnded, type PreparationRecord } from './preparation.js';
 import { EMPTY_ENGINE_STATUS, type EngineStatus } from './shell-context.js';
 
 export const CONNECTION_POLL_MS = 2000;
+export const HOST_CLOSED = '与桌面主机的连接已断开，请重新打开岚衡。';
 
 function engineStatusOf(answer: unknown): EngineStatus {
   if (!answer || typeof answer !== 'object') return EMPTY_ENGINE_STATUS;
@@ -19,22 +20,45 @@ interface ConnectionOptions {
   onPaired: () => Promise<void>;
   /** The pairing answered a failure: it ends the wait that the host's stages began. */
   onPairingFailed: (errorText: string) => void;
+  /** A refresh has answered, whatever it found: the checking that engine stages began after start-up ends. */
+  onSettled: () => void;
 }
 
-/** The engine connection: one refresh at a time, polled every 2 s while not connected and not checking. */
-export function useConnection(bridge: KorvixBridge, { preparation, showNotice, onPaired, onPairingFailed }: ConnectionOptions) {
+/**
+ * The engine connection: one refresh at a time, polled every 2 s while not connected and not checking; a refresh also
+ * follows the engine stages that the host announces after start-up, since nothing else would end them.
+ */
+export function useConnection(bridge: KorvixBridge, { preparation, showNotice, onPaired, onPairingFailed, onSettled }: ConnectionOptions) {
   const [engineStatus, setEngineStatus] = useState<EngineStatus>(EMPTY_ENGINE_STATUS);
   const [paired, setPaired] = useState(false);
   const [connecting, setConnecting] = useState(true);
+  const [hostClosed, setHostClosed] = useState(false);
+  /** Counts the refreshes that paired, so that the chat can look again at a run whose events it may have missed. */
+  const [pairings, setPairings] = useState(0);
   const inFlight = useRef(false);
   const alive = useRef(true);
+  const hostClosedRef = useRef(false);
   const onPairedRef = useRef(onPaired);
   const onPairingFailedRef = useRef(onPairingFailed);
+  const onSettledRef = useRef(onSettled);
 
   useEffect(() => {
     onPairedRef.current = onPaired;
     onPairingFailedRef.current = onPairingFailed;
-  }, [onPaired, onPairingFailed]);
+    onSettledRef.current = onSettled;
+  }, [onPaired, onPairingFailed, onSettled]);
+
+  useEffect(
+    () =>
+      bridge.onHostClosed(() => {
+        hostClosedRef.current = true;
+        setHostClosed(true);
+        setEngineStatus(EMPTY_ENGINE_STATUS);
+        setPaired(false);
+        showNotice(HOST_CLOSED);
+      }),
+    [bridge, showNotice],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -44,7 +68,7 @@ export function useConnection(bridge: KorvixBridge, { preparation, showNotice, o
   }, []);
 
   const refreshConnection = useCallback(async () => {
-    if (inFlight.current) return;
+    if (inFlight.current || hostClosedRef.current) return;
     inFlight.current = true;
     setConnecting(true);
     try {
@@ -61,14 +85,18 @@ export function useConnection(bridge: KorvixBridge, { preparation, showNotice, o
       }
       setPaired(true);
       await onPairedRef.current();
+      if (alive.current) setPairings((count) => count + 1);
     } catch (error) {
-      if (!alive.current) return;
+      if (!alive.current || hostClosedRef.current) return;
       setEngineStatus(EMPTY_ENGINE_STATUS);
       setPaired(false);
       showNotice(`无法连接岚衡引擎：${friendlyErrorText(error)}`);
     } finally {
       inFlight.current = false;
-      if (alive.current) setConnecting(false);
+      if (alive.current) {
+        setConnecting(false);
+        onSettledRef.current();
+      }
     }
   }, [bridge, showNotice]);
 
@@ -81,11 +109,18 @@ export function useConnection(bridge: KorvixBridge, { preparation, showNotice, o
     return () => window.clearTimeout(timer);
   }, [ended, refreshConnection]);
 
+  const reconnecting = awaitsConnection(preparation);
   useEffect(() => {
-    if (preparation.checking || connected) return;
+    if (!reconnecting) return;
+    const timer = window.setTimeout(() => void refreshConnection(), 0);
+    return () => window.clearTimeout(timer);
+  }, [reconnecting, refreshConnection]);
+
+  useEffect(() => {
+    if (preparation.checking || connected || hostClosed) return;
     const timer = window.setInterval(() => void refreshConnection(), CONNECTION_POLL_MS);
     return () => window.clearInterval(timer);
-  }, [preparation.checking, connected, refreshConnection]);
+  }, [preparation.checking, connected, hostClosed, refreshConnection]);
 
-  return { engineStatus, paired, connecting, connected, refreshConnection };
+  return { engineStatus, paired, connecting, connected, hostClosed, pairings, refreshConnection };
 }

@@ -4,6 +4,7 @@ import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { failureMessage, friendlyErrorText } from './failure-text.js';
 import {
   INITIAL_PREPARATION,
+  applyConnectionSettled,
   applyEngineRecheck,
   applyPairingFailure,
   applyProgress,
@@ -81,5 +82,7 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
 
   const pairingFailed = useCallback((errorText: string) => setPreparation((record) => applyPairingFailure(record, errorText)), []);
 
-  return { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed };
+  const endChecking = useCallback(() => setPreparation(applyConnectionSettled), []);
+
+  return { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed, endChecking };
 }
