@@ -8,8 +8,31 @@ export interface ThemeRecord {
   resolved: 'light' | 'dark';
 }
 
+/** Every stage that the host announces on the progress stream, in the order a full preparation goes through them. */
+export type ProgressStage =
+  | 'runtime-check'
+  | 'manifest'
+  | 'download'
+  | 'verify'
+  | 'extract'
+  | 'activate'
+  | 'ready'
+  | 'connection-check'
+  | 'profile-check'
+  | 'engine-check'
+  | 'engine-install'
+  | 'engine-start'
+  | 'engine-wait'
+  | 'engine-ready'
+  | 'connection-wait'
+  | 'startup-ready'
+  | 'error'
+  | 'connection-error'
+  /** The host stopped launching the engine until the user acts. */
+  | 'engine-error';
+
 export interface ProgressRecord {
-  stage: string;
+  stage: ProgressStage;
   message: string;
   error?: string;
   [field: string]: unknown;
@@ -209,7 +232,7 @@ export interface CommandTable {
   gatewayStatus: { arg: void; result: EngineStatusRecord };
   ensureGatewayRunning: { arg: void; result: EngineReadinessRecord };
   pairGateway: { arg: void; result: PairingResult };
-  prepareStartup: { arg: void; result: JsonRecord };
+  prepareStartup: { arg: void; result: EngineReadinessRecord };
   componentStatus: { arg: void; result: ComponentStatusRecord };
   installComponents: { arg: void; result: RuntimePathsRecord };
 
@@ -313,7 +336,6 @@ export interface EventTable {
   theme: ThemeRecord;
 }
 export type EventName = keyof EventTable;
-export const EVENT_NAMES = ['progress', 'chat', 'theme'] as const satisfies readonly EventName[];
 
 /** Transport channel names under Electron; the local web host carries the same names in its messages. */
 export const COMMAND_CHANNEL_PREFIX = 'korvix:';

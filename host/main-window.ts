@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { HostContext } from './host-context.js';
 import type { MainWindow, WindowSettings } from './platform/platform-port.js';
 import { openExternalHttpUrl, trustedRendererUrl } from './trust.js';
@@ -15,10 +14,6 @@ export function windowSize(workArea: { width: number; height: number }): { width
 /** The packaged page: `dist/index.html` in the folder above the compiled host scripts' folder. */
 export function packagedPagePath(appRoot: string): string {
   return path.join(appRoot, 'dist', 'index.html');
-}
-
-export function packagedPageUrl(appRoot: string): string {
-  return pathToFileURL(packagedPagePath(appRoot)).href;
 }
 
 export function protectRendererNavigation(ctx: HostContext, window: MainWindow): void {

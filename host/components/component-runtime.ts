@@ -12,7 +12,6 @@ import { pause } from '../base/pause.js';
 export const ACTIVE_FILE = 'active.json';
 
 export type RuntimePaths = RuntimePathsRecord;
-export type RuntimeSource = RuntimePaths['source'];
 export type ActiveComponent = ActiveComponentRecord;
 export type ComponentStatus = ComponentStatusRecord;
 

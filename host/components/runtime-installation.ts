@@ -124,7 +124,7 @@ async function installComponent(
   const staging = stagingFolder(root, component.id);
   try {
     await resetExtractionDirectory(staging);
-    const extractFields = { stage: 'extract', message: `正在安装${label}组件…`, ...positionFields(component, totals) };
+    const extractFields = { stage: 'extract' as const, message: `正在安装${label}组件…`, ...positionFields(component, totals) };
     emit({ ...extractFields, stageStartedAt: now(), extractProgress: 0 });
     const locations: SevenZipLocations = { resources: installation.resources, appRoot: installation.appRoot };
     await extractZip(archive, staging, locations, (percent) => emit({ ...extractFields, extractProgress: percent }), installation.extraction);

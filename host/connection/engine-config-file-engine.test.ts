@@ -5,7 +5,7 @@ import { ENGINE_ROOT, startEngine, type EngineHandle } from '../../tests/support
 import { startModelStub, stubProviderConfig, type ModelStub } from '../../tests/support/model-stub.js';
 import { withConfigMutation } from '../config/config-queue.js';
 import { applyDesktopConfigPatchViaGateway } from '../config/desktop-config-apply.js';
-import { engineCommands } from '../engine-commands.js';
+import { engineCommands } from '../engine-backed-commands.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { readEngineConfig, readGatewayToken } from './engine-config-file.js';
 import { ensureGatewayClient } from './gateway-connection.js';

@@ -8,13 +8,14 @@ import { engineFolders } from '../connection/engine-interface.js';
 import { isGatewayConnected } from '../connection/gateway-connection.js';
 import { korvixProfileMarkerPath } from '../config/profile-seeding.js';
 import { gatewayLaunchLog, readState } from './dev-engine-host/engine-host-controller.js';
-import { engineLifecycleCommands } from './engine-commands.js';
+import { engineLifecycleCommands } from './lifecycle-commands.js';
 import { isProcessAlive } from './dev-engine-host/supervisor.js';
 import { ensureGatewayReady, ensureGatewayRunning } from './gateway-launch.js';
 import { gatewayStatus } from './gateway-status.js';
 import { engineHostApp } from './lifecycle-state.js';
 import { prepareStartup } from './startup-preparation.js';
 import { lifecycleContext, type LifecycleContext } from './test-support/lifecycle-context.js';
+import type { ProgressStage } from '../../bridge/command-table.js';
 
 let life: LifecycleContext;
 
@@ -38,10 +39,10 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
     expect(await launchCount()).toBe(1);
 
     const order = stages();
-    const firstOf = (stage: string) => order.indexOf(stage);
+    const firstOf = (stage: ProgressStage) => order.indexOf(stage);
     expect(firstOf('runtime-check')).toBe(0);
     expect(order.filter((stage) => ['download', 'manifest', 'error', 'connection-error'].includes(stage))).toEqual([]);
-    const spine = ['runtime-check', 'connection-check', 'profile-check', 'engine-check', 'engine-start', 'engine-ready', 'startup-ready'];
+    const spine: ProgressStage[] = ['runtime-check', 'connection-check', 'profile-check', 'engine-check', 'engine-start', 'engine-ready', 'startup-ready'];
     expect(spine.map(firstOf)).toEqual([...spine.map(firstOf)].sort((a, b) => a - b));
     expect(order.at(-1)).toBe('startup-ready');
     expect(life.progress().find((record) => record.stage === 'engine-ready')?.message).toBe('本地引擎已启动并连接');

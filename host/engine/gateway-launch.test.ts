@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/support/engine-harness.js';
-import { engineLifecycleCommands } from './engine-commands.js';
+import { engineLifecycleCommands } from './lifecycle-commands.js';
 import { ensureGatewayRunning } from './gateway-launch.js';
 import { scheduleGatewayRecovery } from './gateway-recovery.js';
 import { gatewayStatus } from './gateway-status.js';

@@ -9,7 +9,7 @@ import { configCommands } from '../config/config-commands.js';
 import { CONFIG_BACKUPS_FOLDER } from '../config/config-backups.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import { gatewayLaunchLog } from './dev-engine-host/engine-host-controller.js';
-import { engineLifecycleCommands } from './engine-commands.js';
+import { engineLifecycleCommands } from './lifecycle-commands.js';
 import { engineHostApp } from './lifecycle-state.js';
 import { prepareStartup } from './startup-preparation.js';
 import { lifecycleContext, type LifecycleContext } from './test-support/lifecycle-context.js';

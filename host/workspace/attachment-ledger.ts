@@ -22,7 +22,7 @@ export function ledgerDiskName(id: string, fileName: string): string {
   return `${id}-${fileName.replace(/[^A-Za-z0-9_.()-]+/g, '_')}`;
 }
 
-// Sends may overlap now that file calls are awaited; one chain per folder keeps each read-modify-write whole.
+// Sends overlap, for every file call is awaited; one queue per folder keeps each read-modify-write whole.
 const queues = new Map<string, SerialQueue>();
 
 function serialised<T>(userData: string, work: () => Promise<T>): Promise<T> {

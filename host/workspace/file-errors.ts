@@ -2,10 +2,6 @@
 import path from 'node:path';
 import { errorMessage, systemErrorCode } from '../base/error-message.js';
 
-export function isMissingFileError(error: unknown): boolean {
-  return systemErrorCode(error) === 'ENOENT' || systemErrorCode(error) === 'ENOTDIR';
-}
-
 /** `action` names what failed, as in "读取文件" or "扫描项目文件夹". */
 export function fileErrorSentence(action: string, target: string, error: unknown): Error {
   const name = path.win32.basename(target) || target;

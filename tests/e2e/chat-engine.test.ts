@@ -5,7 +5,7 @@ import type { PartialHandlers } from '../../host/command-surface.js';
 import { chatCommands } from '../../host/connection/chat-bridge.js';
 import { ensureGatewayClient, gatewayRequest, setConnectionHooks } from '../../host/connection/gateway-connection.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
-import { engineCommands } from '../../host/engine-commands.js';
+import { engineCommands } from '../../host/engine-backed-commands.js';
 import type { HostContext } from '../../host/host-context.js';
 import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
 import { launchChromium } from '../support/browser.js';
@@ -22,7 +22,7 @@ let browser: Browser;
 // The engine is started by the harness; the page's readiness commands only connect to it.
 const readiness = (ctx: HostContext): PartialHandlers => ({
   componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)) }),
+  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
   pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
   gatewayStatus: async () => ({ available: true, healthy: true, configured: true, port: engine.port }),
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatCommands } from '../../host/connection/chat-bridge.js';
 import { setConnectionHooks } from '../../host/connection/gateway-connection.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
-import { engineCommands } from '../../host/engine-commands.js';
+import { engineCommands } from '../../host/engine-backed-commands.js';
 import type { PlatformPort } from '../../host/platform/platform-port.js';
 import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
 import { launchChromium } from '../support/browser.js';

@@ -14,7 +14,7 @@ import { ensureGatewayClient, gatewayRequest, setConnectionHooks } from '../../h
 import type { PartialHandlers } from '../../host/command-surface.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { gatewayStatus } from '../../host/engine/gateway-status.js';
-import { engineCommands } from '../../host/engine-commands.js';
+import { engineCommands } from '../../host/engine-backed-commands.js';
 import type { HostContext } from '../../host/host-context.js';
 import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
 import { launchChromium } from '../support/browser.js';
@@ -33,7 +33,7 @@ let browser: Browser;
 // The harness starts the engine; the page's start-up commands only connect to it.
 const readiness = (ctx: HostContext): PartialHandlers => ({
   componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)) }),
+  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
   pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
   gatewayStatus: () => gatewayStatus(ctx),
 });

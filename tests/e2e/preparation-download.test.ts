@@ -13,6 +13,7 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { publishComponentEvent, type HostContext } from '../../host/host-context.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { errorMessage } from '../../host/base/error-message.js';
 
 const MARKERS: Record<string, string> = { engine: 'dist/entry.js', python: 'python.exe', tesseract: 'tesseract.exe' };
 
@@ -31,13 +32,13 @@ function packagedStartup(ctx: HostContext) {
       try {
         await ensureHostRuntime(ctx);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         publishComponentEvent(ctx, { stage: 'error', message: '运行环境准备失败，请重试。', error: message });
         throw error;
       }
       publishComponentEvent(ctx, { stage: 'connection-check', message: '正在验证本地服务连接…' });
       publishComponentEvent(ctx, { stage: 'startup-ready', message: '运行环境和本地服务已准备完成' });
-      return { paired: false };
+      return { available: false, healthy: false, configured: false, started: false, paired: false };
     },
   };
 }

@@ -28,7 +28,7 @@ import {
 import { chatFailureText, friendlyErrorText, failureMessage } from '../shell/failure-text.js';
 import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
-import { lookupGeneratedFiles } from './delivery-lookup.js';
+import { lookupGeneratedFiles } from '../files/delivery-lookup.js';
 import { readDroppedFiles } from './read-files.js';
 import { useRunRecovery } from './use-run-recovery.js';
 import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProgressRecord } from '../../bridge/command-table.js';
+import type { ProgressRecord, ProgressStage } from '../../bridge/command-table.js';
 import {
   INITIAL_PREPARATION,
   applyEngineRecheck,
@@ -36,7 +36,7 @@ describe('applyProgress', () => {
     expect(applyProgress(INITIAL_PREPARATION, { stage: 'download', message: '' }, NOW)).toBe(INITIAL_PREPARATION);
   });
 
-  it.each([
+  it.each<[ProgressStage, Partial<PreparationRecord>]>([
     ['runtime-check', { checking: true, required: true, visible: false }],
     ['manifest', { checking: true, required: true, visible: true }],
     ['profile-check', { checking: true, required: false, visible: false }],

@@ -1,4 +1,4 @@
-import type { ProgressRecord, StartFailureRecord } from '../../bridge/command-table.js';
+import type { ProgressRecord, ProgressStage, StartFailureRecord } from '../../bridge/command-table.js';
 
 export interface PreparationRecord {
   checking: boolean;
@@ -68,11 +68,11 @@ export const INITIAL_PREPARATION: PreparationRecord = {
 };
 
 /** Stages during which the frame cannot work yet. */
-const REQUIRED_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
+const REQUIRED_STAGES: ReadonlySet<string> = new Set<ProgressStage>(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
 /** Stages that bring the preparation screen up; a complete runtime never sends them. "engine-error": the host stopped
  * launching the engine until the user acts. */
-const VISIBLE_STAGES = new Set(['manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
-const ENDING_STAGES = new Set(['startup-ready', 'error', 'connection-error', 'engine-error']);
+const VISIBLE_STAGES: ReadonlySet<string> = new Set<ProgressStage>(['manifest', 'download', 'verify', 'extract', 'activate', 'error', 'engine-error']);
+const ENDING_STAGES: ReadonlySet<string> = new Set<ProgressStage>(['startup-ready', 'error', 'connection-error', 'engine-error']);
 const FAILURE_REASONS: ReadonlySet<string> = new Set(['config-invalid', 'disk-full', 'start-failed'] satisfies StartFailureRecord['reason'][]);
 
 function engineFailureOf(event: ProgressRecord): PreparationRecord['engineFailure'] {
@@ -153,7 +153,7 @@ export function applyStartupReady(record: PreparationRecord): PreparationRecord 
   };
 }
 
-const COMPONENT_STAGES = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error']);
+const COMPONENT_STAGES: ReadonlySet<string> = new Set<ProgressStage>(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate', 'error']);
 
 /**
  * A failed preparation. It keeps the preparation screen (in its error state) only when the failure

@@ -1,4 +1,5 @@
 import type { PreparationRecord } from '../../shell/preparation.js';
+import type { ProgressStage } from '../../../bridge/command-table.js';
 
 const GB = 1_073_741_824;
 const MB = 1_048_576;
@@ -36,7 +37,7 @@ const STAGE_PERCENT: Readonly<Record<string, number>> = {
   'engine-ready': 86,
   'connection-check': 92,
   'startup-ready': 100,
-};
+} satisfies Partial<Record<ProgressStage, number>>;
 
 /** Overall percentage: bytes when there are any (never 100 while figures are present), else the stage's step. */
 export function overallPercent(record: PreparationRecord): number {
@@ -95,12 +96,12 @@ export interface StepCard {
   active: boolean;
 }
 
-const AFTER_RUNTIME = new Set([
+const AFTER_RUNTIME: ReadonlySet<string> = new Set<ProgressStage>([
   'profile-check', 'engine-check', 'engine-start', 'engine-wait', 'engine-ready', 'connection-check', 'startup-ready',
 ]);
-const RUNTIME_ACTIVE = new Set(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate']);
-const CONNECTION_DONE = new Set(['engine-ready', 'connection-check', 'startup-ready']);
-const CONNECTION_ACTIVE = new Set(['engine-check', 'engine-start', 'engine-wait', 'connection-check']);
+const RUNTIME_ACTIVE: ReadonlySet<string> = new Set<ProgressStage>(['runtime-check', 'manifest', 'download', 'verify', 'extract', 'activate']);
+const CONNECTION_DONE: ReadonlySet<string> = new Set<ProgressStage>(['engine-ready', 'connection-check', 'startup-ready']);
+const CONNECTION_ACTIVE: ReadonlySet<string> = new Set<ProgressStage>(['engine-check', 'engine-start', 'engine-wait', 'connection-check']);
 
 function runtimeSubtitle(record: PreparationRecord): string {
   if (record.stage === 'download' && record.componentCount > 0) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../tests/support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../tests/support/model-stub.js';
 import { gatewayRequest } from './connection/gateway-connection.js';
-import { engineCommands } from './engine-commands.js';
+import { engineCommands } from './engine-backed-commands.js';
 import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
 import { errorMessage } from './base/error-message.js';
 

@@ -109,7 +109,7 @@ async function currentSessionId(send: (method: string, params: unknown) => Promi
   return sessionId;
 }
 
-/** The default agent, named: with a second agent configured the engine no longer picks one by itself. */
+/** The default agent, named: once a second agent is configured the engine picks none by itself. */
 async function defaultAgentScope(send: (method: string, params: unknown) => Promise<JsonRecord>): Promise<JsonRecord> {
   const agentId = nonEmptyText((await send('agents.list', {})).defaultId);
   return agentId ? { agentId } : {};

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { engineCommands } from './engine-commands.js';
+import { engineCommands } from './engine-backed-commands.js';
 import { setConnectionHooks } from './connection/gateway-connection.js';
 import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
 import { onClientStart, recordedClients, recordingEngineRoot, resetRecordedClients } from './test-support/recording-gateway-client.js';
