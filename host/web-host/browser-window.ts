@@ -10,14 +10,40 @@ import { LAUNCH_SECRET_GLOBAL } from '../../bridge/socket-protocol.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { findOnPath } from '../find-on-path.js';
+import { errorMessage } from '../base/error-message.js';
 import { pause } from '../base/pause.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'msedge'];
 
+/** No window could be shown: no browser was found, or it ended or failed before its page opened. */
+export class BrowserUnavailableError extends Error {}
+
 export function findBrowser(configured: string | undefined): string {
   const found = configured ?? findOnPath(BROWSER_NAMES);
-  if (!found) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器，请安装其中之一，或用 KORVIX_BROWSER 指定浏览器程序。');
+  if (!found) throw new BrowserUnavailableError('未找到 Chromium、Chrome 或 Edge 浏览器，请安装其中之一，或用 KORVIX_BROWSER 指定浏览器程序。');
   return found;
+}
+
+const ERROR_OUTPUT_LIMIT = 16 * 1024;
+const REASON_LINES = 3;
+// Chromium's own prefix: [pid:tid:date/time:LEVEL:source(line)]
+const LOG_PREFIX = /^\[[^\]]*\]\s*/;
+const LOG_ERROR = /^\[[^\]]*:(ERROR|FATAL):[^\]]*\]/;
+// Noise of a browser that is ending anyway, whatever made it end.
+const ENDING_NOISE = /dbus|zygote|Broken pipe/i;
+
+/**
+ * The last lines of the browser's error output that say something, without their log prefix: its own error lines
+ * when it wrote any, else whatever it wrote.
+ */
+export function browserErrorReason(output: string): string {
+  const lines = output.split(/\r?\n/).filter((line) => line.trim() !== '' && !ENDING_NOISE.test(line));
+  const errors = lines.filter((line) => LOG_ERROR.test(line));
+  return (errors.length > 0 ? errors : lines)
+    .map((line) => line.replace(LOG_PREFIX, '').trim())
+    .slice(-REASON_LINES)
+    .join('；')
+    .slice(0, 600);
 }
 
 export function browserArguments(options: { url: string; profileDir: string; width: number; height: number; headless: boolean }): string[] {
@@ -56,6 +82,7 @@ export interface BrowserWindowOptions {
 }
 
 const BROWSER_EXIT_WAIT_MS = 5000;
+const EXIT_REASON_WAIT_MS = 1000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -94,18 +121,40 @@ export async function openBrowserWindow(options: BrowserWindowOptions): Promise<
     options.browser,
     // A blank start: the page is opened over the pipe once its secret is in place.
     browserArguments({ url: blankStart(settings.backgroundColor), profileDir: options.profileDir, width: settings.width, height: settings.height, headless: options.headless }),
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false },
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false },
   );
+  // Kept only to say why a browser ended before its page opened: a missing display, for one.
+  let errorOutput = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => void (errorOutput = (errorOutput + chunk).slice(-ERROR_OUTPUT_LIMIT)));
   let destroyed = false;
-  const spawnFailure = new Promise<never>((_, reject) => child.once('error', (error) => reject(new Error(`无法启动浏览器窗口：${error.message}`))));
-  child.once('exit', () => {
-    destroyed = true;
-    cdp.close();
-    options.onClosed();
-  });
+  let opened = false;
+  const spawnFailure = new Promise<never>((_, reject) =>
+    child.once('error', (error) => reject(new BrowserUnavailableError(`无法启动浏览器 ${options.browser}：${error.message}`))),
+  );
+  const earlyExit = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) => {
+      destroyed = true;
+      cdp.close();
+      if (opened) return options.onClosed();
+      const how = signal ? `（${signal}）` : `（退出码 ${code}）`;
+      const reason = browserErrorReason(errorOutput);
+      reject(new BrowserUnavailableError(`浏览器 ${options.browser} 启动后立即退出${how}${reason ? `：${reason}` : '。'}`));
+    }),
+  );
   const cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
-  const targetId = await Promise.race([pageTarget(cdp), spawnFailure]);
+  let targetId: string;
+  try {
+    targetId = await Promise.race([pageTarget(cdp), spawnFailure, earlyExit]);
+  } catch (error) {
+    // The exit says more than the closed pipe that it causes, and comes a moment later.
+    const exited: unknown = await Promise.race([earlyExit.catch((reason: unknown) => reason), pause(EXIT_REASON_WAIT_MS)]);
+    if (exited instanceof BrowserUnavailableError) throw exited;
+    child.kill();
+    throw error instanceof BrowserUnavailableError ? error : new BrowserUnavailableError(`浏览器窗口没有打开页面：${errorMessage(error)}`);
+  }
+  opened = true;
   const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
   const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
 

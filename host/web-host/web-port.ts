@@ -6,7 +6,7 @@ import type { ThemeSource } from '../../bridge/command-table.js';
 import { freeSpace } from '../base/free-space.js';
 import type { MainWindow, PlatformPort } from '../platform/platform-port.js';
 import { userDataFolder, type Settings } from '../settings.js';
-import { detachedWindow, findBrowser, openBrowserWindow } from './browser-window.js';
+import { BrowserUnavailableError, detachedWindow, findBrowser, openBrowserWindow } from './browser-window.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultSystemTools, type SystemTools } from './system-tools.js';
@@ -17,8 +17,10 @@ export interface WebPortOptions {
   /** Print the page address instead of opening a window. */
   open: boolean;
   tools?: SystemTools;
-  /** Where the address goes in `--no-open` mode. */
+  /** Where the address goes in `--no-open` mode, and when no browser window could be opened. */
   announce?: (launchUrl: string) => void;
+  /** Where the reason goes when no browser window could be opened. */
+  warn?: (text: string) => void;
   version: string;
   /** The command that starts the workbench again, for open-at-login. */
   startCommand: string[];
@@ -103,25 +105,40 @@ export function createWebPort(options: WebPortOptions): WebPort {
         windows = windows.filter((window) => !window.isDestroyed());
         if (windows.length === 0) for (const handler of closedHandlers) handler();
       };
-      let window: MainWindow;
-      if (options.open) {
-        window = await openBrowserWindow({
-          browser: findBrowser(settings.browserPath),
-          profileDir: path.join(userData, 'browser-profile'),
-          headless: settings.browserHeadless,
-          settings: windowSettings,
-          pageUrl: address.href,
-          launchSecret: { origin: address.origin, secret: pageServer.secret },
-          senderId: pageServer.mainSenderId,
-          send: pageServer.sendToMain,
-          onClosed: windowClosed,
-        });
-      } else {
+      const printAddress = (): MainWindow => {
         const detached = detachedWindow(pageServer.mainSenderId, pageServer.sendToMain);
-        window = { ...detached, close: async () => (await detached.close(), windowClosed()) };
         // Printed to the user's own terminal: whoever opens this address is the page.
         address.searchParams.set('launch', pageServer.secret);
         (options.announce ?? ((url: string) => process.stdout.write(`${url}\n`)))(address.href);
+        return { ...detached, close: async () => (await detached.close(), windowClosed()) };
+      };
+      let window: MainWindow;
+      if (options.open) {
+        try {
+          window = await openBrowserWindow({
+            browser: findBrowser(settings.browserPath),
+            profileDir: path.join(userData, 'browser-profile'),
+            headless: settings.browserHeadless,
+            settings: windowSettings,
+            pageUrl: address.href,
+            launchSecret: { origin: address.origin, secret: pageServer.secret },
+            senderId: pageServer.mainSenderId,
+            send: pageServer.sendToMain,
+            onClosed: windowClosed,
+          });
+        } catch (error) {
+          // A machine without a browser or a display (a server, a container) still runs the workbench for another
+          // machine's browser, as --no-open does.
+          if (!(error instanceof BrowserUnavailableError)) throw error;
+          const serverPort = pageServer.port;
+          (options.warn ?? ((text: string) => process.stderr.write(`${text}\n`)))(
+            `没有打开浏览器窗口：${error.message}\n岚衡仍在运行，请在浏览器中打开下面的地址（按 Ctrl+C 结束）。` +
+              `从另一台电脑打开时，先转发端口：ssh -L ${serverPort}:127.0.0.1:${serverPort} <这台电脑>`,
+          );
+          window = printAddress();
+        }
+      } else {
+        window = printAddress();
       }
       windows.push(window);
       return window;

@@ -19,6 +19,8 @@ export interface TestWebHost {
   ctx: HostContext;
   launchUrl: string;
   userData: string;
+  /** What the host told its terminal when it could not open a window. */
+  warnings: string[];
   stop(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ export async function startTestWebHost(
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), 'korvix-web-host-')));
   const settings = readSettings({ ...options.env, KORVIX_USER_DATA: userData });
   let launchUrl = '';
+  const warnings: string[] = [];
   const port = createWebPort({
     settings,
     appRoot: REPO_ROOT,
@@ -36,6 +39,7 @@ export async function startTestWebHost(
     version: '0.0.0-test',
     startCommand: ['node', 'main.js'],
     announce: (url) => void (launchUrl = url),
+    warn: (text) => void warnings.push(text),
     exit: () => undefined,
   });
   const ctx = await startHost(port, settings, options.groups ? handlersOf(options.groups) : hostCommandHandlers);
@@ -45,6 +49,7 @@ export async function startTestWebHost(
     ctx,
     launchUrl,
     userData,
+    warnings,
     async stop() {
       await port.shutdown();
       // A folder the caller gave outlives this host: a test may start the next one over it.
