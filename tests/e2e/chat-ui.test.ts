@@ -237,7 +237,7 @@ describe('chat workspace in Chromium', () => {
     await openConversation(page);
     await page.getByRole('button', { name: '电池包热管理 更多操作' }).click();
     await page.getByRole('menuitem', { name: '删除会话' }).click();
-    await page.locator('.chat-backdrop').click({ position: { x: 5, y: 5 } });
+    await page.locator('.dialog-backdrop').click({ position: { x: 5, y: 5 } });
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await callsOf(page, 'patchSession')).toEqual([]);
 

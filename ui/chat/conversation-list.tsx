@@ -2,6 +2,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import { Check, MoreHorizontal, X } from 'lucide-react';
 import type { ConversationRow } from '../shell/conversation-state.js';
 import { useConversationDeps, useConversationList, useNavigation } from '../shell/shell-context.js';
+import { Dialog, DialogButtons } from '../widgets/dialog.js';
 import { removeConversation, renameConversation, switchConversation } from './conversation-actions.js';
 import { groupConversations, menuLeftFromButton } from './conversation-groups.js';
 import './chat.css';
@@ -45,29 +46,19 @@ function RowMenuPopup({ menu, onRename, onDelete, onClose }: { menu: RowMenu; on
 }
 
 function DeleteDialog({ row, onCancel, onConfirm }: { row: ConversationRow; onCancel: () => void; onConfirm: () => void }) {
-  useEffect(() => {
-    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onCancel();
-    window.addEventListener('keydown', escape);
-    return () => window.removeEventListener('keydown', escape);
-  }, [onCancel]);
   return (
-    <div className="chat-backdrop" onClick={onCancel}>
-      <div className="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title" onClick={(event) => event.stopPropagation()}>
-        <h2 id="delete-title" className="dialog-title">
-          确认
-        </h2>
-        <p className="confirm-text">删除「{row.label}」？</p>
-        <div className="confirm-buttons">
-          {/* Enter on the opened dialog must not archive at once. */}
-          <button type="button" className="button button-secondary" onClick={onCancel} autoFocus>
-            取消
-          </button>
-          <button type="button" className="button button-danger" onClick={onConfirm}>
-            删除
-          </button>
-        </div>
-      </div>
-    </div>
+    <Dialog title="确认" onClose={onCancel} className="confirm-dialog">
+      <p className="confirm-text">删除「{row.label}」？</p>
+      <DialogButtons>
+        {/* Enter on the opened dialog must not archive at once. */}
+        <button type="button" className="button button-secondary" onClick={onCancel} autoFocus>
+          取消
+        </button>
+        <button type="button" className="button button-danger" onClick={onConfirm}>
+          删除
+        </button>
+      </DialogButtons>
+    </Dialog>
   );
 }
 
