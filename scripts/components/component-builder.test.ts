@@ -3,7 +3,8 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder, REPO_ROOT } from '../../host/components/test-support/zip-fixtures.js';
-import { buildComponents } from './component-builder.js';
+import { writeTree } from '../../host/components/test-support/zip-fixtures.js';
+import { buildComponents, nestedCollisions } from './component-builder.js';
 
 let root: string;
 beforeEach(async () => {
@@ -36,5 +37,28 @@ describe('component builder', () => {
     const options = Object.fromEntries(Object.entries(change).map(([key]) => [key, empty]));
     await expect(build(options)).rejects.toThrow(message);
     expect(await readdir(root)).not.toContain('out');
+  });
+});
+
+describe('merging the engine with its dependencies', () => {
+  it('finds a package that the engine nests and the install also hoists, plain or scoped, and ignores command links', async () => {
+    const modules = path.join(root, 'node_modules');
+    await writeTree(modules, {
+      'openclaw/dist/entry.js': '',
+      'openclaw/node_modules/chrome-devtools-mcp/package.json': '{}',
+      'openclaw/node_modules/@scope/tool/package.json': '{}',
+      'openclaw/node_modules/.bin/x': '',
+      'openclaw/node_modules/only-nested/package.json': '{}',
+      'chrome-devtools-mcp/package.json': '{}',
+      '@scope/tool/package.json': '{}',
+      '.bin/x': '',
+      'ws/package.json': '{}',
+    });
+    expect((await nestedCollisions(path.join(modules, 'openclaw'), modules)).sort()).toEqual(['@scope/tool', 'chrome-devtools-mcp']);
+  });
+
+  it('finds none in the pinned engine install', async () => {
+    const modules = path.join(REPO_ROOT, 'dev-engine', 'node_modules');
+    expect(await nestedCollisions(path.join(modules, 'openclaw'), modules)).toEqual([]);
   });
 });

@@ -58,7 +58,7 @@ async function requireMarker(id: ComponentId, folder: string, option: string): P
 }
 
 /** Packages that the engine nests for itself must not meet a hoisted package of the same name in the merged tree. */
-async function nestedCollisions(engineFolder: string, modules: string): Promise<string[]> {
+export async function nestedCollisions(engineFolder: string, modules: string): Promise<string[]> {
   const nested = path.join(engineFolder, 'node_modules');
   const names = async (folder: string) => {
     const found: string[] = [];
