@@ -1,31 +1,22 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineCommands } from './engine-backed-commands.js';
 import { setConnectionHooks } from './connection/gateway-connection.js';
 import { engineTestContext, type EngineTestContext } from './test-support/engine-test-context.js';
-import { onClientStart, recordedClients, recordingEngineRoot, resetRecordedClients } from './test-support/recording-gateway-client.js';
+import { onClientStart, recordedClients, resetRecordedClients } from './test-support/recording-gateway-client.js';
+import { useRecordingEngine } from './test-support/recording-engine-suite.js';
 
-let scratch: string;
-let fakeRoot: string;
+const suite = useRecordingEngine('korvix-engine-commands-');
 let home: string;
 let t: EngineTestContext;
 let commands: ReturnType<typeof engineCommands>;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-engine-commands-'));
-  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  resetRecordedClients();
-  home = await mkdtemp(path.join(scratch, 'home-'));
-  t = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
+  home = await mkdtemp(path.join(suite.scratch, 'home-'));
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: suite.fakeRoot });
   commands = engineCommands(t.ctx);
 });
 afterEach(() => t.dispose());
@@ -142,7 +133,7 @@ describe('requests that the host sends', () => {
       };
       queueMicrotask(() => client.options.onHelloOk({}));
     });
-    const other = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
+    const other = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: suite.fakeRoot });
     try {
       await expect(engineCommands(other.ctx).usageStatus!(undefined)).rejects.toThrow('usage store unavailable');
     } finally {
@@ -152,7 +143,7 @@ describe('requests that the host sends', () => {
 
   it('passes a connection failure through unchanged and never starts an engine', async () => {
     onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
-    const offline = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: fakeRoot });
+    const offline = await engineTestContext({ engineHome: home, gatewayPort: 28557, engineRoot: suite.fakeRoot });
     try {
       await expect(engineCommands(offline.ctx).listSessions!(undefined)).rejects.toThrow('本地引擎连接已关闭（1006）');
     } finally {
@@ -221,7 +212,7 @@ describe('models list', () => {
 describe('skills folder', () => {
   let engineRoot: string;
   beforeEach(async () => {
-    engineRoot = await mkdtemp(path.join(scratch, 'root-'));
+    engineRoot = await mkdtemp(path.join(suite.scratch, 'root-'));
     setConnectionHooks(t.ctx, { engineRoot: () => engineRoot });
   });
   const pluginSkills = () => path.join(home, '.openclaw', 'plugin-skills');

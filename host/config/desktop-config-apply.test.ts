@@ -2,19 +2,18 @@
 // paths are in desktop-config-engine.test.ts.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
-import { recordedClients, recordingEngineRoot, resetRecordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
+import { recordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
 import { attachmentCapacityMarkerFile, ensureDesktopAttachmentCapacity } from './attachment-capacity.js';
 import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
 import { applyDesktopConfigPatchViaGateway } from './desktop-config-apply.js';
+import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
 
 type Json = Record<string, unknown>;
 
-let scratch: string;
-let fakeRoot: string;
+const suite = useRecordingEngine('korvix-config-apply-');
 let configFile: string;
 let t: EngineTestContext;
 const ORIGINAL = { gateway: { auth: { mode: 'token', token: 'engine-token' } } };
@@ -58,20 +57,12 @@ const requests = () => recordedClients().flatMap((client) => client.requests.map
 const backups = async () => readdir(path.join(t.userData, CONFIG_BACKUPS_FOLDER)).catch(() => [] as string[]);
 const mediaPatch = { agents: { defaults: { mediaMaxMb: 50 } } };
 
-beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-config-apply-'));
-  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  resetRecordedClients();
-  const home = await mkdtemp(path.join(scratch, 'home-'));
+  const home = await mkdtemp(path.join(suite.scratch, 'home-'));
   configFile = path.join(home, '.openclaw', 'openclaw.json');
   await mkdir(path.dirname(configFile), { recursive: true });
   await writeFile(configFile, JSON.stringify(ORIGINAL));
-  t = await engineTestContext({ engineHome: home, gatewayPort: 28559, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28559, engineRoot: suite.fakeRoot });
 });
 afterEach(() => t.dispose());
 

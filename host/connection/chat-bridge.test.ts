@@ -1,32 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
-import {
-  onClientStart,
-  recordedClients,
-  recordingEngineRoot,
-  resetRecordedClients,
-  type RecordedClient,
-} from '../test-support/recording-gateway-client.js';
+import { onClientStart, recordedClients, resetRecordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
 import { chatCommands, isRecoverableGatewayDisconnect } from './chat-bridge.js';
+import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
 
-let scratch: string;
-let fakeRoot: string;
+const suite = useRecordingEngine('korvix-chat-');
 let t: EngineTestContext;
 let commands: ReturnType<typeof chatCommands>;
 
-beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-chat-'));
-  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  resetRecordedClients();
-  t = await engineTestContext({ engineHome: scratch, gatewayPort: 28556, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: suite.scratch, gatewayPort: 28556, engineRoot: suite.fakeRoot });
   commands = chatCommands(t.ctx);
 });
 afterEach(() => t.dispose());
@@ -62,7 +45,7 @@ describe('chat send', () => {
     expect(sends()).toHaveLength(0);
     resetRecordedClients();
     onClientStart((client) => queueMicrotask(() => client.options.onClose(1006, '')));
-    const fresh = await engineTestContext({ engineHome: scratch, gatewayPort: 28556, engineRoot: fakeRoot });
+    const fresh = await engineTestContext({ engineHome: suite.scratch, gatewayPort: 28556, engineRoot: suite.fakeRoot });
     try {
       await expect(chatCommands(fresh.ctx).chatSend!({ message: '   ' })).rejects.toThrow('本地引擎连接已关闭（1006）');
     } finally {

@@ -1,18 +1,12 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
 import { takeStateReports } from '../base/state-file.js';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
-import {
-  onClientStart,
-  recordedClients,
-  recordingEngineRoot,
-  resetRecordedClients,
-} from '../test-support/recording-gateway-client.js';
+import { onClientStart, recordedClients } from '../test-support/recording-gateway-client.js';
 import { deviceIdFor } from './device-identity.js';
 import { gatewayClientModule } from './engine-interface.js';
 import {
@@ -25,9 +19,9 @@ import {
 } from './gateway-connection.js';
 import { secretFiles } from './secret-files.js';
 import { errorMessage } from '../base/error-message.js';
+import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
 
-let scratch: string;
-let fakeRoot: string;
+const suite = useRecordingEngine('korvix-connection-');
 let home: string;
 let t: EngineTestContext;
 
@@ -36,18 +30,10 @@ async function writeEngineConfig(config: unknown) {
   await writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(config));
 }
 
-beforeAll(async () => {
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'korvix-connection-'));
-  fakeRoot = await recordingEngineRoot(path.join(scratch, 'engine'));
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  resetRecordedClients();
-  home = await mkdtemp(path.join(scratch, 'home-'));
+  home = await mkdtemp(path.join(suite.scratch, 'home-'));
   await writeEngineConfig({ gateway: { auth: { token: '  engine-token  ' } } });
-  t = await engineTestContext({ engineHome: home, gatewayPort: 28555, engineRoot: fakeRoot });
+  t = await engineTestContext({ engineHome: home, gatewayPort: 28555, engineRoot: suite.fakeRoot });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -180,7 +166,7 @@ describe('connect attempt', () => {
   });
 
   it('fails with a clear sentence when the client module is missing', async () => {
-    setConnectionHooks(t.ctx, { engineRoot: () => path.join(scratch, 'no-engine') });
+    setConnectionHooks(t.ctx, { engineRoot: () => path.join(suite.scratch, 'no-engine') });
     await expect(ensureGatewayClient(t.ctx)).rejects.toThrow(/^无法加载本地引擎客户端模块/);
   });
 });
@@ -261,7 +247,7 @@ describe('device identity and tokens', () => {
     const encrypted = await engineTestContext({
       engineHome: home,
       gatewayPort: 28555,
-      engineRoot: fakeRoot,
+      engineRoot: suite.fakeRoot,
       portOverrides: {
         secureStorageAvailable: () => true,
         encryptString: (text) => Buffer.concat([Buffer.from('ENC:'), Buffer.from(text).reverse()]),
