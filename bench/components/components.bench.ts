@@ -23,6 +23,14 @@ const BARE_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bar
 const BUILD = process.env.KORVIX_BENCH_BUILD ?? '';
 const run = promisify(execFile);
 const results: string[] = [];
+/** Peak resident memory of one archive download, in MB of 10^6 bytes, whatever the archive's size. */
+const PEAK_RSS_BOUND_MB = 128;
+
+/** How a figure stands against its target, said in the result line itself. */
+function againstTarget(value: number, comparison: '>=' | '<=', target: number): string {
+  const met = comparison === '>=' ? value >= target : value <= target;
+  return `target ${comparison} ${target}: ${met ? 'met' : 'missed'}`;
+}
 
 let server: ArchiveServer;
 let folder: string;
@@ -99,7 +107,7 @@ describe('component download', () => {
     server.bytesPerSecond = 10 * MIB;
     const curl = await curlMs(256);
     const ours = (await oursRun(256)).ms;
-    results.push(`throttled 256 MiB: curl ${(curl / 1000).toFixed(1)} s, ours ${(ours / 1000).toFixed(1)} s, ratio ${(curl / ours).toFixed(2)} (target >= 3.5)`);
+    results.push(`throttled 256 MiB: curl ${(curl / 1000).toFixed(1)} s, ours ${(ours / 1000).toFixed(1)} s, ratio ${(curl / ours).toFixed(2)} (${againstTarget(curl / ours, '>=', 3.5)})`);
   });
 
   it('parallel ranges against one curl stream, unthrottled', async () => {
@@ -111,10 +119,10 @@ describe('component download', () => {
       ours.push((await oursRun(256)).ms);
     }
     const ratio = median(curl) / median(ours);
-    results.push(`unthrottled 256 MiB (median of 3): curl ${median(curl).toFixed(0)} ms, ours ${median(ours).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target >= 0.8)`);
+    results.push(`unthrottled 256 MiB (median of 3): curl ${median(curl).toFixed(0)} ms, ours ${median(ours).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (${againstTarget(ratio, '>=', 0.8)})`);
   });
 
-  it('peak resident memory does not grow with the archive', async () => {
+  it(`peak resident memory stays under ${PEAK_RSS_BOUND_MB} MB, for a 64 MiB and a 256 MiB archive alike`, async () => {
     server.bytesPerSecond = undefined;
     const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
     const { chunkSize, concurrency } = DEFAULT_DOWNLOAD_TUNING;
@@ -123,11 +131,15 @@ describe('component download', () => {
       return (JSON.parse((await run(process.execPath, args)).stdout) as WorkerRun).maxRssBytes;
     };
     const line: string[] = [];
+    const peaks: number[] = [];
     for (const sizeMib of [64, 256]) {
       const ours = await oursRun(sizeMib);
+      peaks.push(ours.maxRssBytes);
       line.push(`${sizeMib} MiB archive ${mb(ours.maxRssBytes)} MB (bare client discarding the same ranges ${mb(await peer(sizeMib))} MB)`);
     }
-    results.push(`peak RSS under Node ${process.version}: ${line.join(', ')} (target < 128 MB)`);
+    const highest = Math.max(...peaks) / 1e6;
+    results.push(`peak RSS under Node ${process.version}: ${line.join(', ')} (bound < ${PEAK_RSS_BOUND_MB} MB: ${highest < PEAK_RSS_BOUND_MB ? 'met' : 'missed'})`);
+    expect(highest).toBeLessThan(PEAK_RSS_BOUND_MB);
   });
 
   it('a download stopped half way fetches little twice', async () => {
@@ -190,7 +202,7 @@ describe('component extraction', () => {
     const peerText = [...peerTimes].map(([name, times]) => `${name} ${(median(times) / 1000).toFixed(1)} s`).join(', ');
     results.push(
       `extraction of the engine component (${files} entries, ${(engine!.size / MIB).toFixed(0)} MiB, deflate, median of 3): 7-Zip ${(median(ours) / 1000).toFixed(1)} s, ${peerText}; ` +
-        `7-Zip time / ${fastestName} time ${(median(ours) / median(fastestTimes)).toFixed(2)} (target <= 1.5)`,
+        `7-Zip time / ${fastestName} time ${(median(ours) / median(fastestTimes)).toFixed(2)} (${againstTarget(median(ours) / median(fastestTimes), '<=', 1.5)})`,
     );
   });
 });

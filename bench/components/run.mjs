@@ -1,6 +1,6 @@
 /* global process, console */
 // Compiles the download modules on their own into a temporary folder (so that the benchmark depends neither on
-// the full build nor on other modules being free of type errors), then runs the component benchmarks.
+// the full build nor on other modules being free of type errors), then runs the component benchmarks and no others.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -26,7 +26,7 @@ try {
     console.error('[bench] the download modules did not compile');
     process.exitCode = 1;
   } else {
-    const bench = spawnSync(process.execPath, [path.join(root, 'scripts', 'run-vitest.mjs'), 'run', '--config', 'bench/vitest.config.ts'], {
+    const bench = spawnSync(process.execPath, [path.join(root, 'scripts', 'run-vitest.mjs'), 'run', '--config', 'bench/vitest.config.ts', 'bench/components'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, KORVIX_BENCH_BUILD: outDir },
