@@ -142,7 +142,7 @@ describe('component download', () => {
     expect(highest).toBeLessThan(PEAK_RSS_BOUND_MB);
   });
 
-  it('a download stopped half way fetches little twice', async () => {
+  it('a download stopped half way fetches at most the ranges in flight twice', async () => {
     server.bytesPerSecond = 10 * MIB;
     const size = 256 * MIB;
     const destination = path.join(folder, 'resume.zip');
@@ -157,7 +157,8 @@ describe('component download', () => {
     await rm(destination);
     const twice = server.bytesSent - before - size;
     const bound = DEFAULT_DOWNLOAD_TUNING.concurrency * DEFAULT_DOWNLOAD_TUNING.chunkSize;
-    results.push(`resume after a stop at half: ${(twice / MIB).toFixed(1)} MiB fetched twice (bound ${bound / MIB} MiB)`);
+    results.push(`resume after a stop at half: ${(twice / MIB).toFixed(1)} MiB fetched twice (bound ${bound / MIB} MiB: ${twice <= bound ? 'met' : 'missed'})`);
+    expect(twice).toBeLessThanOrEqual(bound);
   });
 });
 

@@ -87,7 +87,7 @@ describe('walks over a workspace of 100,000 files', () => {
     console.log(`\nWorkspace benchmarks\n${results.map((line) => `  ${line}`).join('\n')}\n`);
   });
 
-  it('stays bounded by the caps', async () => {
+  it('times each walk against a full recursive listing', async () => {
     const everything = await medianAsyncMs(async () => {
       let count = 0;
       for (const entry of await fs.readdir(root, { recursive: true })) count += entry ? 1 : 0;
