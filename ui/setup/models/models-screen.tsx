@@ -61,8 +61,13 @@ export default function ModelsScreen() {
 
         {rows.length > 0 && (
           <div className="models-search">
-            <Search size={15} strokeWidth={1.75} aria-hidden className="models-search-icon" />
-            <input type="search" className="models-search-input" aria-label="搜索模型" placeholder="搜索模型名称或 ID" value={search} onChange={(event) => setSearch(event.target.value)} />
+            <label className="models-search-label" htmlFor="models-search">
+              搜索模型
+            </label>
+            <div className="models-search-box">
+              <Search size={15} strokeWidth={1.75} aria-hidden className="models-search-icon" />
+              <input id="models-search" type="search" className="models-search-input" placeholder="搜索模型名称或 ID" value={search} onChange={(event) => setSearch(event.target.value)} />
+            </div>
           </div>
         )}
 
