@@ -14,10 +14,10 @@ function recordingBridge() {
 }
 
 describe('page bridge', () => {
-  it('offers one method per command and the three subscriptions', () => {
+  it('offers one method per command, the three event subscriptions and the closed-host watch', () => {
     const { bridge } = recordingBridge();
     const methods = Object.keys(bridge).filter((key) => typeof (bridge as Record<string, unknown>)[key] === 'function');
-    expect(methods.sort()).toEqual([...COMMAND_NAMES, 'onChat', 'onProgress', 'onTheme'].sort());
+    expect(methods.sort()).toEqual([...COMMAND_NAMES, 'onChat', 'onProgress', 'onTheme', 'onHostClosed'].sort());
   });
 
   it.each([
