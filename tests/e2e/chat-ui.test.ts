@@ -334,6 +334,25 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a final that the engine wrote itself',
+      { runId: 'run-1', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Thinking level "off" is not supported for openai/gpt-6-astra. Use one of: low, medium, high.' }], provider: 'openclaw', model: 'gateway-injected' } },
+    ],
+    ['an error event', { runId: 'run-1', state: 'error', errorMessage: 'No route-compatible authentication source is configured for openai.' }],
+  ])('says no model is configured, in its own words, for %s on a fresh install, and leads to the models screen', async (_case, payload) => {
+    const page = await openPage({ listModels: { ok: { models: [] } } });
+    await openConversation(page);
+    await submit(page, '分析制动盘温度');
+    await emitChat(page, payload);
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('error');
+    expect(await reply(page).locator('.message-content').textContent()).toBe('尚未配置可用的模型服务。请先添加模型提供商和 API 密钥，然后重新发送。');
+    expect(await page.locator('.message-column').textContent()).not.toMatch(/[A-Za-z]{4,}/);
+    await reply(page).getByRole('button', { name: '前往模型设置' }).click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/models');
+    await page.close();
+  });
+
   it('settles a run the engine no longer knows when it is stopped, and frees the composer', async () => {
     const page = await openPage({ chatAbort: { ok: { ok: true, aborted: false, runIds: [] } } });
     await openConversation(page);

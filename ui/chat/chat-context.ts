@@ -15,6 +15,8 @@ export interface ChatApi {
   retry: (reply: MessageRecord) => void;
   reedit: (message: MessageRecord) => void;
   copyMessage: (message: MessageRecord) => void;
+  /** Goes to the models screen, from a reply that says no model is configured. */
+  openModels: () => void;
   /** Puts a request into the composer, on the chat route. */
   putRequest: (text: string) => void;
   /** Goes to the chat and focuses the text box a moment later, once the chat is drawn. */

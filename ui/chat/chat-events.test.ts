@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
+import { NO_MODEL_TEXT } from '../shell/failure-text.js';
 import { isDeliveredFile } from './attachments.js';
 import {
   applyDelta,
   applyTerminal,
+  asFailure,
   failedRunDelivered,
+  offersModelSetup,
   isToolSetupFailure,
   readChatEvent,
   retrySource,
@@ -48,6 +51,24 @@ describe('reading chat events', () => {
       finalText: '失败',
       failure: '',
     });
+  });
+});
+
+describe('what the engine writes in place of a reply', () => {
+  const injected = (text: string) => ({ role: 'assistant', content: [{ type: 'text', text }], provider: 'openclaw', model: 'gateway-injected' });
+  it.each([
+    ['a turn that could not start is a failure', { runId: 'r', state: 'final', message: injected('Thinking level "off" is not supported for openai/gpt-6-astra.') }, 'error'],
+    ['a command\'s answer stays a reply', { runId: 'r', state: 'final', message: injected('ℹ️ Help\n/new | /reset') }, 'final'],
+    ['a model\'s reply that quotes such a text stays a reply', { runId: 'r', state: 'final', message: { content: 'Thinking level "off" is not supported here.', provider: 'stub' } }, 'final'],
+  ])('%s', (_case, payload, state) => {
+    const event = asFailure(readChatEvent(payload) as Extract<ChatEvent, { state: 'final' }>);
+    expect(event.state).toBe(state);
+    if (state === 'error') expect(event).toMatchObject({ finalText: '', failure: 'Thinking level "off" is not supported for openai/gpt-6-astra.' });
+  });
+
+  it('offers the models screen on the reply that says no model is configured', () => {
+    expect(offersModelSetup(reply({ text: NO_MODEL_TEXT }))).toBe(true);
+    expect(offersModelSetup(reply({ text: '好的' }))).toBe(false);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { isDeliveredFile } from './attachments.js';
-import { chatFailureText } from '../shell/failure-text.js';
+import { NO_MODEL_TEXT, chatFailureText, isChatFailure } from '../shell/failure-text.js';
 import { contentText } from './content-text.js';
 
 export type TerminalState = 'final' | 'aborted' | 'error';
 
 export type ChatEvent =
   | { runId: string; state: 'delta'; deltaText: string; replace: boolean; sessionKey?: string }
-  | { runId: string; state: TerminalState; finalText: string; failure: string; sessionKey?: string };
+  | { runId: string; state: TerminalState; finalText: string; failure: string; sessionKey?: string; fromEngine?: boolean };
 
 /** The fields the message stream reads; undefined for an event it ignores. */
 export function readChatEvent(payload: unknown): ChatEvent | undefined {
@@ -20,12 +20,32 @@ export function readChatEvent(payload: unknown): ChatEvent | undefined {
     return { runId, state, deltaText: typeof record.deltaText === 'string' ? record.deltaText : '', replace: record.replace === true, ...session };
   }
   if (state === 'final' || state === 'aborted' || state === 'error') {
-    return { runId, state, finalText: contentText(record.message), failure: typeof record.errorMessage === 'string' ? record.errorMessage : '', ...session };
+    const failure = typeof record.errorMessage === 'string' ? record.errorMessage : '';
+    const terminal: ChatEvent = { runId, state, finalText: contentText(record.message), failure, ...session };
+    return isEngineMade(record.message) ? { ...terminal, fromEngine: true } : terminal;
   }
   return undefined;
 }
 
 export const replyId = (runId: string) => `assistant-${runId}`;
+
+/** A message the gateway wrote itself instead of a model: a command's answer, or why a turn could not start. */
+export function isEngineMade(message: unknown): boolean {
+  const record = message && typeof message === 'object' ? (message as Record<string, unknown>) : {};
+  return record.provider === 'openclaw' && record.model === 'gateway-injected';
+}
+
+/**
+ * A final that the engine wrote in place of a reply because the turn could not run is a failure; a command's answer
+ * stays a reply.
+ */
+export function asFailure(event: Extract<ChatEvent, { state: TerminalState }>): Extract<ChatEvent, { state: TerminalState }> {
+  if (event.state !== 'final' || !event.fromEngine || !isChatFailure(event.finalText)) return event;
+  return { ...event, state: 'error', finalText: '', failure: event.finalText };
+}
+
+/** A reply that says no model is configured leads to the models screen. */
+export const offersModelSetup = (message: MessageRecord): boolean => message.role === 'assistant' && message.text === NO_MODEL_TEXT;
 
 const TOOL_SETUP_FAILURE = /exec failed|npm\s+(?:init|install)|install dependencies/i;
 export const isToolSetupFailure = (text: string): boolean => TOOL_SETUP_FAILURE.test(text);

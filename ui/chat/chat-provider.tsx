@@ -15,6 +15,7 @@ import {
   NOTIFY_BODY,
   NOTIFY_DELIVERED_BODY,
   applyDelta,
+  asFailure,
   applyTerminal,
   failedRunDelivered,
   readChatEvent,
@@ -25,10 +26,11 @@ import {
   type ChatEvent,
   type TerminalState,
 } from './chat-events.js';
-import { chatFailureText, friendlyErrorText, failureMessage } from '../shell/failure-text.js';
+import { NO_MODEL_TEXT, chatFailureText, friendlyErrorText, failureMessage } from '../shell/failure-text.js';
 import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from '../files/delivery-lookup.js';
+import { noModelConfigured } from './model-guidance.js';
 import { readDroppedFiles } from './read-files.js';
 import { useRunRecovery } from './use-run-recovery.js';
 import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
@@ -99,7 +101,10 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   }, [updateMessages]);
 
   const settle = useCallback(
-    async (event: Terminal) => {
+    async (received: Terminal) => {
+      let event = asFailure(received);
+      // Without any model service the engine's reasons name models the user never chose; the sentence says what to do.
+      const noModel = event.state === 'error' ? noModelConfigured(bridge) : Promise.resolve(false);
       flush();
       updateConversation((state) => ({
         ...state,
@@ -116,6 +121,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       sendTimes.delete(event.runId);
       runSessions.delete(event.runId);
       if (event.state === 'error') {
+        if (await noModel) event = { ...event, finalText: '', failure: NO_MODEL_TEXT };
         const delivered = failedRunDelivered(conversation().messages, event.runId, found);
         updateMessages((messages) => settleFailedRun(messages, event, delivered));
         const failedTitle = delivered ? '任务已完成' : '任务执行失败';
@@ -308,6 +314,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     [bridge, showNotice],
   );
 
+  const openModels = useCallback(() => goTo('models'), [goTo]);
+
   const putRequest = useCallback(
     (text: string) => {
       goTo('chat');
@@ -334,12 +342,13 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       retry,
       reedit,
       copyMessage,
+      openModels,
       putRequest,
       focusComposer,
       composerRef,
       stickToBottomRef,
     }),
-    [sending, stopping, skillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, putRequest, focusComposer],
+    [sending, stopping, skillSearch, submit, stop, addFiles, pickFiles, retry, reedit, copyMessage, openModels, putRequest, focusComposer],
   );
 
   return <ChatContext.Provider value={api}>{children}</ChatContext.Provider>;

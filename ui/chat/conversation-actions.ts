@@ -6,6 +6,7 @@ import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
 import { historyMessages, keepLiveReplies, mergeReloaded } from './history.js';
+import { withModelGuidance } from './model-guidance.js';
 
 /** What the conversation operations need of the shell; the shell's own API satisfies it. */
 export interface ConversationDeps {
@@ -88,7 +89,8 @@ export async function startAgentConversation(deps: ConversationDeps, agentId: st
 }
 
 async function loadWithFiles(deps: ConversationDeps, key: string): Promise<MessageRecord[]> {
-  return rediscoverFiles(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
+  const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
+  return rediscoverFiles(deps.bridge, loaded);
 }
 
 /** Opens a conversation; an answer for a view that has changed since (another switch, a new conversation) is dropped. */
@@ -143,7 +145,7 @@ export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge'
     token = state.viewToken;
     return { ...state, conversations: rows };
   });
-  const loaded = historyMessages(await deps.bridge.chatHistory(chosen));
+  const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(chosen)));
   deps.updateConversation((state) =>
     state.viewToken === token && state.currentKey === chosen ? { ...state, messages: keepLiveReplies(state.messages, mergeReloaded(state.messages, loaded)) } : state,
   );

@@ -3,7 +3,9 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { attachmentFromStored, mergeAttachments } from './attachments.js';
 import { contentText } from './content-text.js';
+import { NO_MODEL_TEXT } from '../shell/failure-text.js';
 import { historyMessages, keepLiveReplies, mergeReloaded, normaliseHistory } from './history.js';
+import { withModelGuidance } from './model-guidance.js';
 
 const file = (fields: Partial<AttachmentRecord>): AttachmentRecord => ({ id: '', fileName: 'a.pdf', mimeType: 'application/pdf', size: 1, content: '', ...fields });
 
@@ -91,6 +93,21 @@ describe('loaded history', () => {
     expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['l1', 'l2'], undefined, undefined, ['l1', 'l2']]);
   });
 
+  it('shows what the engine wrote for a failed turn in the chat\'s words, and its command answers as they are', () => {
+    const injected = (text: string) => ({ role: 'assistant', content: [{ type: 'text', text }], provider: 'openclaw', model: 'gateway-injected', idempotencyKey: 'r1' });
+    const messages = normaliseHistory([
+      { role: 'user', content: '你好' },
+      injected('Thinking level "off" is not supported for openai/gpt-6-astra.'),
+      { role: 'custom', customType: 'run-failed-before-reply', content: 'This turn ended before a reply: No route-compatible authentication source is configured for openai.', __openclaw: { runId: 'r2' } },
+      injected('ℹ️ Help'),
+    ]);
+    expect(messages.slice(1).map(({ text, engineFailure, runId }) => ({ text, engineFailure, runId }))).toEqual([
+      { text: '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。', engineFailure: true, runId: 'r1' },
+      { text: NO_MODEL_TEXT, engineFailure: true, runId: 'r2' },
+      { text: 'ℹ️ Help', engineFailure: undefined, runId: 'r1' },
+    ]);
+  });
+
   it('names the run of a stored reply, marked by the engine or made by it from the send', () => {
     const messages = normaliseHistory([
       { role: 'user', content: '问', idempotencyKey: 'run-1:user' },
@@ -128,6 +145,20 @@ describe('reload merge', () => {
       [user('1', '看看', [file({ id: 'ledger' })]), reply('2', '看看'), user('3', '别的')],
     );
     expect(merged.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['ledger', 'sent'], undefined, undefined]);
+  });
+});
+
+describe('failed turns when no model service is configured', () => {
+  const loaded: MessageRecord[] = [
+    { id: '0', role: 'user', text: '你好' },
+    { id: '1', role: 'assistant', text: '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。', engineFailure: true },
+  ];
+  it.each([
+    ['no model at all', { models: [] }, NO_MODEL_TEXT],
+    ['a configured model', { models: [{ id: 'stub/m', label: 'm' }] }, loaded[1].text],
+  ])('read with %s', async (_case, answer, text) => {
+    const guided = await withModelGuidance({ listModels: async () => answer }, loaded);
+    expect(guided[1].text).toBe(text);
   });
 });
 

@@ -2,6 +2,8 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { attachmentFromStored, mergeAttachments } from './attachments.js';
 import { contentText } from './content-text.js';
+import { chatFailureText, isChatFailure } from '../shell/failure-text.js';
+import { isEngineMade } from './chat-events.js';
 import { isEngineInstruction } from './run-recovery.js';
 
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -11,6 +13,13 @@ const asRecord = (value: unknown): Record<string, unknown> =>
 function storedAttachments(elements: unknown[]): AttachmentRecord[] {
   return elements.flatMap((element, position) => attachmentFromStored(element, position) ?? []);
 }
+
+const historyId = (record: Record<string, unknown>, position: number): string =>
+  typeof record.id === 'string' || typeof record.id === 'number' ? String(record.id) : String(position);
+
+/** The engine's note that a turn ended before any reply, which it keeps for display in place of one. */
+const isTurnFailure = (record: Record<string, unknown>): boolean =>
+  record.role === 'custom' && record.customType === 'run-failed-before-reply' && contentText(record.content) !== '';
 
 /** The run that wrote a stored reply: the engine marks it, and a reply it made itself carries the send's key. */
 function historyRunId(record: Record<string, unknown>): string {
@@ -23,13 +32,21 @@ function historyRunId(record: Record<string, unknown>): string {
 export function normaliseHistory(messages: unknown): MessageRecord[] {
   return asList(messages).flatMap((entry, position): MessageRecord[] => {
     const record = asRecord(entry);
+    if (isTurnFailure(record)) {
+      const failure: MessageRecord = { id: historyId(record, position), role: 'assistant', text: chatFailureText(contentText(record.content)), engineFailure: true };
+      const runId = historyRunId(record);
+      return [runId ? { ...failure, runId } : failure];
+    }
     if (record.role !== 'user' && record.role !== 'assistant') return [];
     if (isEngineInstruction(record)) return [];
-    const text = contentText(entry);
-    if (!text) return [];
+    const stored = contentText(entry);
+    if (!stored) return [];
+    // What the engine wrote in place of a reply is shown in the chat's words, never as the engine worded it.
+    const failed = record.role === 'assistant' && isEngineMade(record) && isChatFailure(stored);
+    const text = failed ? chatFailureText(stored) : stored;
     const attachments = storedAttachments([...asList(record.attachments), ...asList(record.files), ...asList(record._attachedFiles)]);
-    const id = typeof record.id === 'string' || typeof record.id === 'number' ? String(record.id) : String(position);
-    const message: MessageRecord = { id, role: record.role, text };
+    const message: MessageRecord = { id: historyId(record, position), role: record.role, text };
+    if (failed) message.engineFailure = true;
     if (attachments.length > 0) message.attachments = attachments;
     const runId = record.role === 'assistant' ? historyRunId(record) : '';
     if (runId) message.runId = runId;

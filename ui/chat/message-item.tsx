@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Copy, PencilLine, RotateCcw } from 'lucide-react';
+import { Copy, PencilLine, RotateCcw, SlidersHorizontal } from 'lucide-react';
 import { DeliveryCards } from '../files/delivery-cards.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { Logo } from '../shell/logo.js';
-import { runResultBar, streamingStatus } from './chat-events.js';
+import { offersModelSetup, runResultBar, streamingStatus } from './chat-events.js';
 import { RichText } from './rich-text.js';
 
 export interface MessageActions {
@@ -11,6 +11,7 @@ export interface MessageActions {
   onReedit: (message: MessageRecord) => void;
   onCopy: (message: MessageRecord) => void;
   onCopyCode: (code: string) => Promise<void>;
+  onOpenModels: () => void;
 }
 
 const PulsingDot = () => <span className="pulse-dot" aria-hidden />;
@@ -55,6 +56,12 @@ export const MessageItem = memo(function MessageItem({ message, actions, recent 
               正在思考…
             </div>
           )
+        )}
+        {offersModelSetup(message) && (
+          <button type="button" className="button button-secondary model-setup-link" onClick={actions.onOpenModels}>
+            <SlidersHorizontal size={14} aria-hidden />
+            前往模型设置
+          </button>
         )}
         <DeliveryCards files={message.attachments} />
         {showActions && (

@@ -18,7 +18,7 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   currentKey: string;
   onCopyCode: (code: string) => Promise<void>;
 }) {
-  const { stickToBottomRef, retry, reedit, copyMessage } = useChat();
+  const { stickToBottomRef, retry, reedit, copyMessage, openModels } = useChat();
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const frame = useRef(0);
@@ -31,8 +31,8 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   const markInput = () => void (lastInput.current = performance.now());
 
   const actions = useMemo<MessageActions>(
-    () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode }),
-    [retry, reedit, copyMessage, onCopyCode],
+    () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode, onOpenModels: openModels }),
+    [retry, reedit, copyMessage, onCopyCode, openModels],
   );
 
   const followAtNextFrame = useRef(() => {

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { appendPending } from '../chat/attachments.js';
 import { historyMessages, keepLiveReplies } from '../chat/history.js';
+import { withModelGuidance } from '../chat/model-guidance.js';
 import { friendlyErrorText, failureMessage } from '../shell/failure-text.js';
 import { useBridge, useConversation, useConversationActions, useNotice } from '../shell/shell-context.js';
 import { withoutAnyFile, withoutConversationFile } from './conversation-files.js';
@@ -24,7 +25,7 @@ export function useDrawerActions() {
       if (key) {
         const answer = await bridge.chatHistory(key);
         if (!answer || typeof answer !== 'object') throw new Error('empty history');
-        loaded = historyMessages(answer);
+        loaded = await withModelGuidance(bridge, historyMessages(answer));
       }
       const messages = await rediscoverFiles(bridge, loaded);
       // A switch meanwhile makes the answer belong to another conversation.

@@ -10,6 +10,8 @@ export interface MessageRecord {
   streaming?: boolean;
   executionState?: ExecutionState;
   runId?: string;
+  /** A loaded reply that the engine wrote because the turn failed, its text already in the chat's words. */
+  engineFailure?: true;
 }
 
 export interface ConversationRow {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../../bridge/host-error.js';
-import { chatFailureText, failureMessage, failureText, friendlyErrorText } from './failure-text.js';
+import { NO_MODEL_TEXT, chatFailureText, failureMessage, failureText, friendlyErrorText, isChatFailure } from './failure-text.js';
 
 const ENGINE_DOWN = '本地引擎连接已中断，请在设置中刷新状态后重试。';
 const COMPONENTS = '本地引擎组件未就绪，请在设置中检查引擎状态。';
@@ -70,9 +70,20 @@ describe('chat failure text', () => {
     ['session 已归档', '该对话已删除或归档。请点击“新对话”后重新发送。'],
     ['Invalid API-Key provided', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
     ['401 Unauthorised', '模型密钥不可用或已失效。请在设置中检查该模型提供商的 API 密钥。'],
+    ['No route-compatible authentication source is configured for openai.', NO_MODEL_TEXT],
+    ['No API key found for provider "anthropic"', NO_MODEL_TEXT],
     ['', '未知错误'],
   ])('%j', (text, expected) => {
     expect(chatFailureText(new Error(text))).toBe(expected);
+  });
+
+  it.each([
+    ['Thinking level "off" is not supported for openai/gpt-6-astra. Use one of: low, medium, high.', true],
+    ['This turn ended before a reply: No route-compatible authentication source is configured for openai.', true],
+    ['ℹ️ Help\n\nSession\n  /new  |  /reset', false],
+    ['', false],
+  ])('tells the engine\'s failure texts from its other texts: %j', (text, expected) => {
+    expect(isChatFailure(text)).toBe(expected);
   });
 
   it('reads nothing as 未知错误 and a plain text as itself', () => {

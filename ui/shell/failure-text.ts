@@ -51,7 +51,15 @@ const GENERAL_RULES: Rule[] = [
   },
 ];
 
+/** The chat's sentence when no model service is configured at all; the reply offers the models screen with it. */
+export const NO_MODEL_TEXT = '尚未配置可用的模型服务。请先添加模型提供商和 API 密钥，然后重新发送。';
+
 const CHAT_RULES: Rule[] = [
+  // The engine's own words when it has no credentials for any route to a model.
+  {
+    cause: (_text, lower) => containsAny(lower, ['no route-compatible authentication source', 'no api key found for provider']),
+    result: NO_MODEL_TEXT,
+  },
   { cause: (_text, lower) => /thinking[\s\S]*not supported/.test(lower), result: '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。' },
   { cause: connectionLost, result: '岚衡引擎连接中断，正在自动重连。请稍后重试本次任务。' },
   {
@@ -81,3 +89,6 @@ export function chatFailureText(failure: unknown): string {
   if (!message) return '未知错误';
   return firstMatch(CHAT_RULES, message) ?? message;
 }
+
+/** Whether a text the engine wrote in place of a reply is one of the chat's known failures. */
+export const isChatFailure = (text: string): boolean => firstMatch(CHAT_RULES, text) !== undefined;
