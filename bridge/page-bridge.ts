@@ -30,6 +30,15 @@ export type KorvixBridge = {
 /** A transport: sends one command and resolves with the host's reply record. */
 export type Invoke = (command: CommandName, arg: unknown) => Promise<CommandReply>;
 export type Subscribe = (event: EventName, handler: (payload: unknown) => void) => () => void;
+
+/**
+ * What the desktop toolkit's preload hands the page: the raw transport. The page builds its bridge over it, because
+ * an error that crosses the toolkit's isolation boundary keeps its message only, not its class or code.
+ */
+export interface HostTransport {
+  invoke: Invoke;
+  subscribe: Subscribe;
+}
 /** A transport that can outlive its host tells of the loss; one that dies with its host has nothing to tell. */
 export type WatchClosed = (handler: () => void) => () => void;
 

@@ -23,14 +23,17 @@ const CASES: Array<[string, () => Promise<unknown>, { message: string; code?: st
 let current: () => Promise<unknown> = async () => undefined;
 const handler: CommandHandler = () => current();
 
-/** Electron: the port's `ipcMain` handler is what `ipcRenderer.invoke` resolves with in the preload. */
+/**
+ * Electron: what the port's `ipcMain` handler answers reaches the preload's transport as a structured clone, and the
+ * page builds its bridge over that transport.
+ */
 function electronBridge(): KorvixBridge {
   const handlers = new Map<string, (event: unknown, arg: unknown) => Promise<unknown>>();
   const electron = { app: { isPackaged: false }, ipcMain: { handle: (name: string, fn: (event: unknown, arg: unknown) => Promise<unknown>) => void handlers.set(name, fn) } };
   createElectronPort(electron as unknown as ElectronModule, { appRoot: '/opt/korvix', preloadPath: '' }).handleCommand(`${COMMAND_CHANNEL_PREFIX}listSessions`, handler);
   const senderEvent = { sender: { id: 7 }, senderFrame: { url: 'file:///opt/korvix/dist/index.html' } };
   return createBridge(
-    async (command, arg) => (await handlers.get(COMMAND_CHANNEL_PREFIX + command)?.(senderEvent, arg)) as never,
+    async (command, arg) => structuredClone(await handlers.get(COMMAND_CHANNEL_PREFIX + command)?.(senderEvent, arg)) as never,
     () => () => undefined,
   );
 }
