@@ -22,6 +22,7 @@ describe('accessibility of the frame', () => {
     await host?.stop();
   });
 
+  // 28 runs of axe: a minute and more while the whole suite shares the machine.
   it.each(['light', 'dark'])('finds nothing serious on any route in the %s theme, the sidebar expanded and collapsed', async (theme) => {
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await installFakeBridge(page, {
@@ -45,7 +46,7 @@ describe('accessibility of the frame', () => {
     }
     expect(found).toEqual({});
     await page.close();
-  });
+  }, 180_000);
 
   it.each(['light', 'dark'])('finds nothing serious on the preparation screen, a confirmation and the error screen in the %s theme', async (theme) => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 680 } });
@@ -83,5 +84,5 @@ describe('accessibility of the frame', () => {
 
     expect(found).toEqual({});
     await page.close();
-  });
+  }, 90_000);
 });
