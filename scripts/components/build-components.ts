@@ -1,5 +1,5 @@
 // `npm run build:components -- --out DIR [--platform win32|linux] --python DIR --tesseract DIR
-//   [--python-version V] [--tesseract-version V]`
+//   [--python-version V] [--tesseract-version V] [--threads N]`
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,6 +21,13 @@ function required(value: string | undefined, option: string): string {
   return path.resolve(value);
 }
 
+function threadCount(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const threads = Number(value);
+  if (!Number.isInteger(threads) || threads < 1) throw new Error(`--threads 需要一个正整数：${value}`);
+  return threads;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -30,6 +37,7 @@ async function main(): Promise<void> {
       tesseract: { type: 'string' },
       'python-version': { type: 'string' },
       'tesseract-version': { type: 'string' },
+      threads: { type: 'string' },
     },
   });
   const sevenZip = await bundledSevenZip({ appRoot: repoRoot });
@@ -43,6 +51,7 @@ async function main(): Promise<void> {
     tesseractVersion: values['tesseract-version'],
     repoRoot,
     sevenZip,
+    threads: threadCount(values.threads),
     log: (line) => console.log(`[components] ${line}`),
   });
   console.log(`[components] ${built.manifestPath}`);

@@ -1,28 +1,31 @@
-// The packaged product's first start, run for real on this machine: the Linux components as the builder packs them,
+// The packaged product's first start, run for real on this machine: the Linux components as `build:components` packs them,
 // served over HTTPS on loopback with a certificate made now, the workbench started as `npm start` starts it but with
 // KORVIX_RUNTIME_SOURCE=components, its page in Chromium installing them, and the engine started from the installed
 // component answering a chat turn through the model stub. Then a second start that downloads nothing, and a
 // corrupted archive that is refused with nothing activated.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ProgressRecord } from '../../bridge/command-table.js';
-import { componentArchiveName } from '../../host/components/component-manifest.js';
+import { componentArchiveName, type ManifestComponent } from '../../host/components/component-manifest.js';
 import { componentRoot, readActive } from '../../host/components/component-runtime.js';
 import { startArchiveServer, type ArchiveServer } from '../../host/components/test-support/archive-server.js';
 import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
 import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
-import { buildComponents, type BuiltComponents } from '../../scripts/components/component-builder.js';
+import type { BuiltComponents } from '../../scripts/components/component-builder.js';
 import { launchChromium } from '../support/browser.js';
 import { freePort } from '../support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
 import { REPO_ROOT } from '../support/web-host.js';
 
 const HOST_ENTRY = path.join(REPO_ROOT, 'build', 'host', 'web-host', 'main.js');
+const BUILDER = path.join(REPO_ROOT, 'build', 'scripts', 'components', 'build-components.js');
+const runProgram = promisify(execFile);
 
 let root: string;
 let built: BuiltComponents;
@@ -42,16 +45,11 @@ beforeAll(async () => {
   await writeFile(path.join(python, 'python.exe'), 'stand-in');
   await writeFile(path.join(tesseract, 'tesseract.exe'), 'stand-in');
   await writeFile(path.join(tesseract, 'tessdata', 'eng.traineddata'), 'stand-in');
-  built = await buildComponents({
-    out: path.join(root, 'published'),
-    platform: 'linux',
-    python,
-    tesseract,
-    repoRoot: REPO_ROOT,
-    sevenZip: path.join(REPO_ROOT, 'assets', '7zip', '7za'),
-    // The rest of the suite runs beside this build.
-    threads: 3,
-  });
+  // The builder as `npm run build:components` runs it, on three compression threads: the suite runs beside it.
+  const out = path.join(root, 'published');
+  await runProgram(process.execPath, [BUILDER, '--out', out, '--platform', 'linux', '--python', python, '--tesseract', tesseract, '--threads', '3']);
+  const manifestPath = path.join(out, 'components', 'manifest.json');
+  built = { manifestPath, components: (JSON.parse(await readFile(manifestPath, 'utf8')) as { components: ManifestComponent[] }).components };
   server = await startArchiveServer({ tls: true });
   serveBuilt();
   caFile = path.join(root, 'server-ca.pem');
