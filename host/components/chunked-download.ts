@@ -1,19 +1,22 @@
 // One archive, fetched in parallel byte ranges that survive a restart: the complete range files are the resume state.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import type { DownloadTuning } from '../settings.js';
 import { SocketIdleTimeout, type ComponentFetch } from './component-fetch.js';
 import { errorMessage } from '../base/error-message.js';
 import { archiveSize } from './component-manifest.js';
+import { networkBufferRelease } from './network-buffers.js';
 
 /** Non-forced progress records closer together than this are dropped: at most four a second. */
 export const PROGRESS_INTERVAL_MS = 250;
 const GIB = 1_073_741_824;
 /** Archive, ranges, assembly and extraction side by side. */
 const SPACE_FACTOR = 4;
+/** The one buffer through which the assembly and the hash read their files. */
+const COPY_BUFFER_SIZE = 1024 * 1024;
 
 export interface DownloadProgress {
   received: number;
@@ -118,9 +121,20 @@ async function closeOutput(out: WriteStream): Promise<void> {
   await finished(out);
 }
 
+/** Read through one reused buffer: a stream would allocate a fresh one per read, all of it garbage. */
 export async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), hash);
+  const input = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(COPY_BUFFER_SIZE);
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await input.close();
+  }
   return hash.digest('hex');
 }
 
@@ -189,6 +203,8 @@ interface RangeJob {
   folder: string;
   clock: ProgressClock;
   stop: AbortSignal;
+  /** Frees the blocks already written, shared by all ranges of the download. */
+  release: (bytes: number) => void;
 }
 
 async function fetchRangeOnce(job: RangeJob, range: ByteRange, attemptFile: string, counted: (bytes: number) => void): Promise<void> {
@@ -226,6 +242,7 @@ async function fetchRangeOnce(job: RangeJob, range: ByteRange, attemptFile: stri
       counted(block.byteLength);
       job.clock.emit(false);
       await writeChunk(out, block);
+      job.release(block.byteLength);
       // A server that sends more than it was asked for gets no more of our disk.
       if (bytes > length) break;
     }
@@ -285,8 +302,6 @@ async function downloadRange(job: RangeJob, range: ByteRange): Promise<void> {
     }
   }
 }
-
-const COPY_BUFFER_SIZE = 1024 * 1024;
 
 /** Appends bytes [0, end) of a file through one reused buffer, each write awaited before the next read. */
 async function appendFile(out: FileHandle, source: string, buffer: Buffer, end: number | undefined): Promise<void> {
@@ -352,7 +367,7 @@ export async function download(
   clock.emit(true);
 
   const stop = new AbortController();
-  const job: RangeJob = { component, options, folder, clock, stop: stop.signal };
+  const job: RangeJob = { component, options, folder, clock, stop: stop.signal, release: networkBufferRelease() };
   let cursor = 0;
   let failure: unknown;
   const worker = async () => {
