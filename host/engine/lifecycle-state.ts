@@ -4,12 +4,13 @@ import type { StartFailureRecord } from '../../bridge/command-table.js';
 import type { HostContext } from '../host-context.js';
 import type { EngineHostApp } from './dev-engine-host/engine-host-controller.js';
 import type { ServiceHost } from './persistent-service.js';
-import { detachedStarter, windowsTools, type DetachedStarter, type WindowsToolRunner } from './windows-tools.js';
+import { startDetached, type DetachedStarter } from './process-runner.js';
+import { windowsTools, type WindowsToolRunner } from './windows-tools.js';
 
 export interface LifecycleOptions {
   platform?: NodeJS.Platform;
   windowsTools?: WindowsToolRunner;
-  windowsDetached?: DetachedStarter;
+  startDetached?: DetachedStarter;
 }
 
 export interface LifecycleState {
@@ -47,7 +48,7 @@ export function serviceHost(ctx: HostContext): ServiceHost {
     platform: options.platform ?? process.platform,
     localAppData: ctx.settings.localAppData,
     tools: options.windowsTools ?? windowsTools(),
-    startDetached: options.windowsDetached ?? detachedStarter(),
+    startDetached: options.startDetached ?? startDetached,
   };
 }
 

@@ -20,7 +20,8 @@ import {
   type ServiceOptions,
 } from './persistent-service.js';
 import { fakeWindows, type FakeWindows } from './test-support/fake-windows-tools.js';
-import { detachedStarter, windowsTools } from './windows-tools.js';
+import { startDetached } from './process-runner.js';
+import { windowsTools } from './windows-tools.js';
 import { pause } from '../base/pause.js';
 
 let root: string;
@@ -34,7 +35,7 @@ beforeEach(async () => {
   windows = await fakeWindows(root);
   const localAppData = path.join(root, 'Users', '张 三', 'AppData', 'Local');
   await mkdir(localAppData, { recursive: true });
-  app = { userData: path.join(root, 'userData'), port: PORT, platform: 'win32', localAppData, tools: windowsTools(windows.toolsFolder), startDetached: detachedStarter(windows.toolsFolder) };
+  app = { userData: path.join(root, 'userData'), port: PORT, platform: 'win32', localAppData, tools: windowsTools(windows.toolsFolder), startDetached };
   progress = [];
 });
 
@@ -150,24 +151,26 @@ describe('install', () => {
     const before = (await engineCalls()).length;
     expect(await start(options())).toMatchObject({ installed: true, changed: false, detached: true, started: true });
     expect((await engineCalls()).length).toBe(before);
-    // Detached: the start returns before the program has run.
-    const cmdCalls = async () => (await windows.calls()).filter((call) => call.program === 'cmd.exe');
-    await expect.poll(async () => (await cmdCalls()).length).toBe(1);
-    const cmd = await cmdCalls();
-    const wrapper = path.join(serviceDirectory(app), 'korvix-engine-wrapper.cmd');
-    expect(cmd[0].args).toEqual(['/d', '/s', '/c', `""${wrapper}" gateway run --port ${PORT}"`]);
-    expect(cmd[0].env?.OPENCLAW_TASK_SCRIPT).toBe(path.join(serviceDirectory(app), 'gateway.cmd'));
+    // Detached: the start returns before the gateway has run; it runs straight under the script runtime, no script
+    // between them that cmd.exe would read in the system code page.
+    const gatewayRuns = async () => (await engineCalls()).filter((call) => call.args[0] === 'gateway' && call.args[1] === 'run');
+    await expect.poll(async () => (await gatewayRuns()).length).toBe(1);
+    const [gateway] = await gatewayRuns();
+    expect(gateway.args).toEqual(['gateway', 'run', '--bind', 'loopback', '--port', String(PORT)]);
+    expect(gateway.env).toMatchObject({ PYTHONHOME: 'C:\\KorvixRT\\python', ELECTRON_RUN_AS_NODE: '1', OPENCLAW_WINDOWS_TASK_NAME: TASK_NAME });
     await expect.poll(async () => (await windows.scenario()).listeners).toEqual([{ port: PORT, pid: 5150 }]);
     expect((await windows.calls()).some((call) => call.program === 'schtasks.exe' && call.args[0] === '/Run')).toBe(false);
   });
 
-  it('starts the engine\'s own task script detached when it wrote one but no task exists', async () => {
-    await windows.update({ installError: 'ERROR: Access is denied.', installRegisters: false });
-    await mkdir(serviceDirectory(app), { recursive: true });
-    await writeFile(path.join(serviceDirectory(app), 'gateway.cmd'), '@echo off\r\n');
+  it('restarts a detached gateway by stopping the verified listener and starting it detached again', async () => {
+    await windows.update({ installError: 'ERROR: Access is denied.', runListener: { port: PORT, pid: 5150 } });
     await start(options());
-    const scripts = async () => (await windows.calls()).filter((call) => call.program === 'cmd.exe').map((call) => call.args.at(-1));
-    await expect.poll(scripts).toEqual([`""${path.join(serviceDirectory(app), 'gateway.cmd')}""`]);
+    await expect.poll(async () => (await windows.scenario()).listeners).toHaveLength(1);
+    await windows.update({ commandLines: { 5150: `"node.exe" "${windows.entryPath}" gateway run` } });
+    await restart(options());
+    const runs = async () => (await engineCalls()).filter((call) => call.args[1] === 'run').length;
+    await expect.poll(runs).toBe(2);
+    expect((await windows.calls()).map((call) => call.program)).toContain('taskkill.exe');
   });
 
   it.each([

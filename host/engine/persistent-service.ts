@@ -9,9 +9,9 @@ import type { ProgressRecord } from '../../bridge/command-table.js';
 import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import { RUNTIME_SWITCH } from '../settings.js';
 import { UTF8_CODE_PAGE_LINE } from './command-shims.js';
-import { run, type ProcessOutput } from './process-runner.js';
+import { run, type DetachedStarter, type ProcessOutput } from './process-runner.js';
 import { envValue } from './runtime-env.js';
-import type { DetachedStarter, WindowsToolRunner } from './windows-tools.js';
+import type { WindowsToolRunner } from './windows-tools.js';
 import { jsonText, writeFileAtomic } from '../base/atomic-write.js';
 import { pause } from '../base/pause.js';
 import { createSerialQueue } from '../base/serial-queue.js';
@@ -266,11 +266,13 @@ export async function ensureInstalledNow(options: ServiceOptions): Promise<Insta
   return { installed: true, changed: true, signature, ...(detached ? { detached } : {}) };
 }
 
-/** The engine's task script when it wrote one, else the wrapper with the gateway's own arguments, under cmd.exe. */
+/**
+ * The gateway under the script runtime with the wrapper's environment, started directly: a detached process has no
+ * console, so cmd.exe would read a script in the system code page and garble a Chinese path in it.
+ */
 async function startGatewayDetached(options: ServiceOptions): Promise<void> {
-  const files = serviceFiles(options.app);
-  const command = existsSync(files.taskScript) ? `""${files.taskScript}""` : `""${files.wrapper}" gateway run --port ${options.app.port}"`;
-  await options.app.startDetached('cmd.exe', ['/d', '/s', '/c', command], serviceEnv(options));
+  const args = [options.entryPath, 'gateway', 'run', '--bind', 'loopback', '--port', String(options.app.port)];
+  await options.app.startDetached(options.executable, args, { ...serviceEnv(options), [RUNTIME_SWITCH]: '1' });
 }
 
 function launchGateway(options: ServiceOptions, installed: InstallResult): Promise<unknown> {

@@ -1,6 +1,6 @@
 // Runs a program to completion without a window, bounded in time and captured output, with secrets kept out of
 // the failure text that a user or a log may see.
-import { execFile, type ExecFileException } from 'node:child_process';
+import { execFile, spawn, type ExecFileException } from 'node:child_process';
 import { errorMessage } from '../base/error-message.js';
 
 export interface ProcessOutput {
@@ -78,3 +78,16 @@ export async function run(file: string, args: readonly string[], options: RunOpt
     throw new Error(failureText(error, RUN_FAILURE_LIMIT), { cause: error });
   }
 }
+
+/** Starts a program that outlives the host: detached, without a window, its output not read. */
+export type DetachedStarter = (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<void>;
+
+export const startDetached: DetachedStarter = (file, args, env) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { detached: true, windowsHide: true, stdio: 'ignore', env });
+    child.once('error', (error) => reject(new Error(`无法启动 ${file}：${error.message}`, { cause: error })));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });

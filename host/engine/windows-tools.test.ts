@@ -7,7 +7,6 @@ describe('Windows tools by their place in the system folder', () => {
     ['schtasks.exe', 'D:\\Win\\System32\\schtasks.exe'],
     ['netstat.exe', 'D:\\Win\\System32\\netstat.exe'],
     ['taskkill.exe', 'D:\\Win\\System32\\taskkill.exe'],
-    ['cmd.exe', 'D:\\Win\\System32\\cmd.exe'],
     ['powershell.exe', 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
   ])('%s → %s', (tool, expected) => {
     expect(windowsToolPath(tool, windowsSystemFolder({ SystemRoot: 'D:\\Win' }), path.win32.join)).toBe(expected);

@@ -1,4 +1,4 @@
-// A small stand-in for the five Windows programs of the persistent service and for the engine's service commands.
+// A small stand-in for the four Windows programs of the persistent service and for the engine's service commands.
 // They answer from one scenario file and record every call, so a test can set up the machine and read what ran.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +12,7 @@ export interface FakeWindowsScenario {
   commandLines: Record<string, string>;
   /** How many direct task runs fail before one succeeds. */
   runFailures: number;
-  /** A task run makes this process listen on the port. */
+  /** A task run, or a gateway started directly, makes this process listen on the port. */
   runListener?: { port: number; pid: number };
   /** Whether a forced kill frees the port. */
   killFrees: boolean;
@@ -68,9 +68,6 @@ if (program === 'schtasks.exe') {
   record();
   const pid = /ProcessId = (\d+)/.exec(args.at(-1))?.[1];
   process.stdout.write((scenario.commandLines[pid] ?? '') + '\r\n');
-} else if (program === 'cmd.exe') {
-  record({ env: { OPENCLAW_TASK_SCRIPT: process.env.OPENCLAW_TASK_SCRIPT } });
-  if (scenario.runListener) { scenario.listeners.push(scenario.runListener); save(); }
 } else if (program === 'taskkill.exe') {
   record();
   const pid = Number(args[args.indexOf('/PID') + 1]);
@@ -78,8 +75,11 @@ if (program === 'schtasks.exe') {
   process.stdout.write('成功: 已终止进程。');
 } else {
   const env = {};
-  for (const name of ['OPENCLAW_WINDOWS_TASK_NAME', 'OPENCLAW_WINDOWS_TASK_HIDDEN_LAUNCHER', 'OPENCLAW_TASK_SCRIPT']) env[name] = process.env[name];
+  const gatewayRun = args[0] === 'gateway' && args[1] === 'run';
+  const names = ['OPENCLAW_WINDOWS_TASK_NAME', 'OPENCLAW_WINDOWS_TASK_HIDDEN_LAUNCHER', 'OPENCLAW_TASK_SCRIPT', ...(gatewayRun ? ['PYTHONHOME', 'ELECTRON_RUN_AS_NODE'] : [])];
+  for (const name of names) env[name] = process.env[name];
   record({ env });
+  if (gatewayRun && scenario.runListener) { scenario.listeners.push(scenario.runListener); save(); }
   if (args[0] === 'gateway' && args[1] === 'install') {
     if (!scenario.installError || scenario.installRegisters) {
       writeFileSync(process.env.OPENCLAW_TASK_SCRIPT, 'call "' + args[args.indexOf('--wrapper') + 1] + '"\r\n');
@@ -108,7 +108,7 @@ export async function fakeWindows(folder: string, initial: Partial<FakeWindowsSc
   const source = (program: string) =>
     TOOL.replace('SCENARIO_FILE', JSON.stringify(scenarioFile)).replace('CALLS_FILE', JSON.stringify(callsFile)).replace('PROGRAM', JSON.stringify(program));
   // Laid out like System32, PowerShell in its own folder.
-  for (const program of ['schtasks.exe', 'netstat.exe', 'powershell.exe', 'taskkill.exe', 'cmd.exe'] as const) {
+  for (const program of ['schtasks.exe', 'netstat.exe', 'powershell.exe', 'taskkill.exe'] as const) {
     const file = windowsToolPath(program, toolsFolder);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, `#!${process.execPath}\n${source(program)}`);
