@@ -8,6 +8,7 @@ import { pathExists } from '../path-exists.js';
 import { isRecord } from '../base/is-record.js';
 import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import { pause } from '../base/pause.js';
+import { systemErrorCode } from '../base/error-message.js';
 
 export const ACTIVE_FILE = 'active.json';
 
@@ -138,7 +139,7 @@ export async function renameHeldFolder(from: string, to: string, options: Folder
       await move(from, to);
       return;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const code = systemErrorCode(error);
       if (!HELD_FILE_CODES.has(code) || attempt >= delays.length) throw error;
       await pause(delays[attempt]);
     }

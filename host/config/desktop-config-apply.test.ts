@@ -10,6 +10,7 @@ import { attachmentCapacityMarkerFile, ensureDesktopAttachmentCapacity } from '.
 import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
 import { applyDesktopConfigPatchViaGateway } from './desktop-config-apply.js';
 import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
+import { isRecord } from '../base/is-record.js';
 
 type Json = Record<string, unknown>;
 
@@ -19,9 +20,9 @@ let t: EngineTestContext;
 const ORIGINAL = { gateway: { auth: { mode: 'token', token: 'engine-token' } } };
 
 function merged(base: unknown, patch: unknown): unknown {
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return patch;
-  const result: Json = typeof base === 'object' && base !== null && !Array.isArray(base) ? { ...(base as Json) } : {};
-  for (const [key, value] of Object.entries(patch as Json)) {
+  if (!isRecord(patch)) return patch;
+  const result: Json = isRecord(base) ? { ...base } : {};
+  for (const [key, value] of Object.entries(patch)) {
     if (value === null) delete result[key];
     else result[key] = merged(result[key], value);
   }

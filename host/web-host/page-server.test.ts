@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { closedWithin, frameHeader, rawUpgrade } from '../../tests/support/raw-socket.js';
 import { MAX_CONNECTIONS, PRE_HELLO_BYTE_LIMIT, startPageServer, type PageServer } from './page-server.js';
 import { PAGE_POLICY } from './page-files.js';
+import { pause } from '../base/pause.js';
 
 let folder: string;
 let server: PageServer;
@@ -113,7 +114,7 @@ describe('bridge socket before the hello', () => {
     const greeting = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
     socket.send(JSON.stringify({ type: 'hello', secret: server.secret, url: server.pageUrl }));
     expect(await greeting).toEqual({ type: 'welcome' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await pause(1500);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     // A page may send far more than a hello once it is the page.
     const echo = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));

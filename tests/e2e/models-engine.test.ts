@@ -21,6 +21,7 @@ import { launchChromium } from '../support/browser.js';
 import { ENGINE_NODE, ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
 import { startModelStub, type ModelStub } from '../support/model-stub.js';
 import { REPO_ROOT, startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { pause } from '../../host/base/pause.js';
 
 const API_KEY = 'sk-local-7d1e4c9a2b5f8e30-korvix';
 const savedEnv = { ...process.env };
@@ -241,7 +242,7 @@ describe('models and providers over the real engine', () => {
       const cost = await gatewayRequest<{ daily: Array<{ totalTokens: number }> }>(host.ctx, 'usage.cost', {});
       engineTotal = cost.daily.slice(-7).reduce((sum, day) => sum + day.totalTokens, 0);
       if (engineTotal > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await pause(3_000);
     }
     expect(engineTotal).toBeGreaterThan(0);
     // entering the screen again asks the engine again
