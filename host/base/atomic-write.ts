@@ -2,6 +2,7 @@
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FOLDER } from './private-folder.js';
 
 /** For files holding personal data or secrets. */
 export const OWNER_ONLY = 0o600;
@@ -55,7 +56,7 @@ function syncFolderSync(folder: string): void {
 export async function writeFileAtomic(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = path.dirname(target);
   const temporary = temporarySibling(target);
-  if (options.makeFolder !== false) await mkdir(folder, { recursive: true });
+  if (options.makeFolder !== false) await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
   try {
     const handle = await open(temporary, 'w', options.mode);
     try {
@@ -78,7 +79,7 @@ export async function writeFileAtomic(target: string, content: string | Uint8Arr
 export function writeFileAtomicSync(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const folder = path.dirname(target);
   const temporary = temporarySibling(target);
-  if (options.makeFolder !== false) mkdirSync(folder, { recursive: true });
+  if (options.makeFolder !== false) mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
   try {
     const descriptor = openSync(temporary, 'w', options.mode);
     try {

@@ -23,6 +23,7 @@ import {
 } from './device-identity.js';
 import { pause } from '../base/pause.js';
 import { errorMessage } from '../base/error-message.js';
+import { OWNER_ONLY } from '../base/atomic-write.js';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const READY_WAIT_MS = 45_000;
@@ -273,7 +274,7 @@ async function waitUntilReady(ctx: HostContext, state: ConnectionState, options:
       lastFailure = error;
       state.gatewayClient = undefined;
       state.gatewayConnectPromise = undefined;
-      await appendFile(logFile, connectionLogLine(attempt, error)).catch(() => undefined);
+      await appendFile(logFile, connectionLogLine(attempt, error), { mode: OWNER_ONLY }).catch(() => undefined);
       onProgress({ stage: 'connection-wait', message: '本地引擎已启动，正在完成服务握手…' });
       await pause(READY_RETRY_PAUSE_MS);
     }

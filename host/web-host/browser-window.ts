@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { EventName, EventTable } from '../../bridge/command-table.js';
 import { LAUNCH_SECRET_GLOBAL } from '../../bridge/socket-protocol.js';
+import { PRIVATE_FOLDER } from '../base/private-folder.js';
 import type { MainWindow, WindowSettings } from '../platform/platform-port.js';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { findOnPath } from '../find-on-path.js';
@@ -100,7 +101,7 @@ async function pageTarget(cdp: CdpClient): Promise<string> {
 async function prepareProfile(profileDir: string): Promise<void> {
   const preferences = path.join(profileDir, 'Default', 'Preferences');
   if (existsSync(preferences)) return;
-  await mkdir(path.dirname(preferences), { recursive: true });
+  await mkdir(path.dirname(preferences), { recursive: true, mode: PRIVATE_FOLDER });
   await writeFile(preferences, JSON.stringify({ translate: { enabled: false } }));
 }
 

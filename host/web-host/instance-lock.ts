@@ -1,11 +1,12 @@
 // Single instance for the local web host: a lock file in the user-data folder names the running copy's
 // pid, port and a token; a second copy presents the token to bring the first window forward, then exits.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
+import { ensurePrivateFolder } from '../base/private-folder.js';
 import { SECOND_INSTANCE_PATH } from './page-server.js';
-import { systemErrorCode } from '../base/error-message.js';
+import { errorMessage, systemErrorCode } from '../base/error-message.js';
 
 export const LOCK_FILE_NAME = 'web-host.lock';
 
@@ -58,7 +59,11 @@ export interface InstanceLock {
 
 /** Takes the lock, or tells the running copy about this launch and resolves with undefined. */
 export async function acquireInstanceLock(userData: string): Promise<InstanceLock | undefined> {
-  await mkdir(userData, { recursive: true });
+  try {
+    await ensurePrivateFolder(userData);
+  } catch (error) {
+    throw new Error(`无法创建岚衡的数据文件夹 ${userData}：${errorMessage(error)}`, { cause: error });
+  }
   const file = path.join(userData, LOCK_FILE_NAME);
   const token = randomBytes(24).toString('base64url');
   for (let attempt = 0; attempt < 3; attempt++) {

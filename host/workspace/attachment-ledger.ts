@@ -7,6 +7,7 @@ import { ledgerFolder, readLedgerIndex, writeLedgerIndex, type StoredFile } from
 import { isRecord } from '../base/is-record.js';
 import { errorMessage } from '../base/error-message.js';
 import { OWNER_ONLY } from '../base/atomic-write.js';
+import { PRIVATE_FOLDER } from '../base/private-folder.js';
 import { createSerialQueue, type SerialQueue } from '../base/serial-queue.js';
 import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
@@ -58,7 +59,7 @@ async function storeAttachments(folder: string, attachments: unknown[]): Promise
     if (!bytes) continue;
     const id = randomUUID();
     const diskName = ledgerDiskName(id, fileName);
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
     await fs.writeFile(path.join(folder, diskName), bytes, { mode: OWNER_ONLY });
     stored.push({ id, fileName, mimeType: text(attachment.mimeType) || 'application/octet-stream', size: bytes.length, diskName });
   }

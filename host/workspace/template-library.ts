@@ -9,6 +9,7 @@ import { fileErrorSentence } from './file-errors.js';
 import { isRecord } from '../base/is-record.js';
 import { systemErrorCode } from '../base/error-message.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
+import { PRIVATE_FOLDER } from '../base/private-folder.js';
 import { createSerialQueue } from '../base/serial-queue.js';
 
 export const TEMPLATE_FOLDER = 'templates';
@@ -136,7 +137,7 @@ export function importTemplateFile(userData: string, source: string): Promise<Te
     const id = `template-${randomUUID()}`;
     const copy = path.join(templateFolder(userData), id + path.win32.extname(source).toLowerCase());
     try {
-      await fs.mkdir(templateFolder(userData), { recursive: true });
+      await fs.mkdir(templateFolder(userData), { recursive: true, mode: PRIVATE_FOLDER });
       await fs.copyFile(source, copy);
     } catch (error) {
       throw fileErrorSentence('导入模板', source, error);
@@ -206,7 +207,7 @@ export async function importTemplateThroughDialog(port: PlatformPort, userData: 
 export async function openTemplateFolder(port: PlatformPort, userData: string): Promise<{ path: string; error: string }> {
   const folder = templateFolder(userData);
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
   } catch (error) {
     return { path: folder, error: fileErrorSentence('打开模板文件夹', folder, error).message };
   }

@@ -1,6 +1,6 @@
 // Probes of the local web host as another local user or another site would try them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,19 @@ async function allCommandLines(): Promise<Array<{ pid: string; line: string }>> 
     if (line) lines.push({ pid, line: line.replaceAll('\0', ' ') });
   }
   return lines;
+}
+
+/** Folders below `root` (itself included) that another user could enter or read. */
+async function foldersOpenToOthers(root: string): Promise<string[]> {
+  const open: string[] = [];
+  async function walk(folder: string) {
+    if (((await stat(folder)).mode & 0o077) !== 0) open.push(path.relative(root, folder) || '.');
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(path.join(folder, entry.name)).catch(() => undefined);
+    }
+  }
+  await walk(root);
+  return open;
 }
 
 async function residentBytes(pid: number): Promise<number> {
@@ -40,6 +53,8 @@ describe.runIf(process.platform === 'linux')('local web host against local stran
       const browsers = (await allCommandLines()).filter(({ line }) => line.includes(host.userData));
       expect(browsers.length).toBeGreaterThan(0);
       expect((await allCommandLines()).filter(({ line }) => line.includes(secret))).toEqual([]);
+      // The browser profile beside the host's records is no one else's either.
+      expect(await foldersOpenToOthers(host.userData)).toEqual([]);
     } finally {
       await host.stop();
     }

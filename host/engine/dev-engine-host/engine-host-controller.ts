@@ -6,6 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgressRecord } from '../../../bridge/command-table.js';
+import { OWNER_ONLY } from '../../base/atomic-write.js';
+import { PRIVATE_FOLDER } from '../../base/private-folder.js';
 import { jsonRecordParser, readStateValue } from '../../base/state-file.js';
 import { RUNTIME_SWITCH } from '../../settings.js';
 import { portOpen } from '../port-probe.js';
@@ -114,8 +116,8 @@ function supervisorEnv(options: EnsureRunningOptions): NodeJS.ProcessEnv {
 /** Starts the supervisor detached, with its output appended to its log, and lets it go. */
 async function startSupervisor(options: EnsureRunningOptions): Promise<number> {
   const folder = stateDirectory(options.app);
-  await mkdir(folder, { recursive: true });
-  const log = openSync(path.join(folder, HOST_LOG_FILE), 'a');
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
+  const log = openSync(path.join(folder, HOST_LOG_FILE), 'a', OWNER_ONLY);
   try {
     const child = spawn(options.executable, [supervisorScript()], {
       detached: true,

@@ -16,6 +16,9 @@ export const HOST_LOG_FILE = 'engine-host.log';
 export const GATEWAY_LOG_FILE = 'gateway-launch.log';
 export const DEFAULT_ENGINE_PORT = 18789;
 const RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+// Owner-only, as the host's own folders: this program stands alone and imports nothing of the host.
+const PRIVATE_FOLDER = 0o700;
+const LOG_MODE = 0o600;
 const PORT_CHECKS = 120;
 const PORT_CHECK_TIMEOUT_MS = 600;
 const PORT_CHECK_PAUSE_MS = 1_000;
@@ -233,19 +236,19 @@ export async function supervise(settings: SupervisorSettings): Promise<void> {
 
   async function run(): Promise<void> {
     if (!settings.entryPath || !existsSync(settings.entryPath)) {
-      mkdirSync(settings.stateDir, { recursive: true });
+      mkdirSync(settings.stateDir, { recursive: true, mode: PRIVATE_FOLDER });
       fail('完整运行组件不存在，无法启动本地引擎。');
       return;
     }
     if (await portOpen(settings.port, PORT_CHECK_TIMEOUT_MS)) return;
 
-    mkdirSync(settings.stateDir, { recursive: true });
+    mkdirSync(settings.stateDir, { recursive: true, mode: PRIVATE_FOLDER });
     lockFd = takeLock(lockPath);
     if (lockFd === undefined) return;
 
     writeState({ phase: 'starting', healthy: false, gatewayPid: null, error: null });
-    mkdirSync(path.dirname(settings.gatewayLog), { recursive: true });
-    const logFd = openSync(settings.gatewayLog, 'a');
+    mkdirSync(path.dirname(settings.gatewayLog), { recursive: true, mode: PRIVATE_FOLDER });
+    const logFd = openSync(settings.gatewayLog, 'a', LOG_MODE);
     try {
       writeSync(logFd, `\n[${new Date().toISOString()}] Engine host ${process.pid} starting Gateway\n`);
       const args = [settings.entryPath, 'gateway', 'run', '--allow-unconfigured', '--bind', 'loopback', '--port', String(settings.port)];
