@@ -5,10 +5,12 @@ import { Shell } from './shell/shell.js';
 import './styles/theme.css';
 import './styles/base.css';
 
-const bridge = hostBridge();
+const { bridge, ready } = hostBridge();
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <ErrorBoundary bridge={bridge}>
-    <Shell bridge={bridge} />
-  </ErrorBoundary>,
+void ready.then(() =>
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <ErrorBoundary bridge={bridge}>
+      <Shell bridge={bridge} />
+    </ErrorBoundary>,
+  ),
 );

@@ -123,3 +123,34 @@ describe('bridge socket before the hello', () => {
     socket.close();
   });
 });
+
+describe('stored values of the page', () => {
+  it('hands carried values over with the welcome and takes reports from the page alone', async () => {
+    const reports: unknown[] = [];
+    const server = await startPageServer({
+      distDir: path.join(folder, 'dist'),
+      lockToken: 'lock',
+      onSecondInstance: () => undefined,
+      carriedValues: async (origin) => (origin === server.origin ? { 'lanheng-openclaw-theme': 'dark' } : undefined),
+      onPageValues: (origin, values) => void reports.push({ origin, values }),
+    });
+    const connect = async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
+      await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+      return socket;
+    };
+    const page = await connect();
+    const welcome = new Promise((resolve) => page.once('message', (data) => resolve(JSON.parse(String(data)))));
+    page.send(JSON.stringify({ type: 'hello', secret: server.secret, url: server.pageUrl }));
+    expect(await welcome).toEqual({ type: 'welcome', carried: { 'lanheng-openclaw-theme': 'dark' } });
+
+    const stranger = await connect();
+    stranger.send(JSON.stringify({ type: 'page-values', values: { 'lanheng-openclaw-theme': 'light' } }));
+    page.send(JSON.stringify({ type: 'page-values', values: { 'lanheng-openclaw-theme': 'light', apiKey: 'x' } }));
+    page.send(JSON.stringify({ type: 'page-values', values: { 'lanheng-openclaw-projects': '[]' } }));
+    await expect.poll(() => reports).toEqual([{ origin: server.origin, values: { 'lanheng-openclaw-projects': '[]' } }]);
+    page.close();
+    stranger.close();
+    await server.close();
+  });
+});

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { UNTRUSTED_SENDER_MESSAGE, type EventName, type EventTable } from '../../bridge/command-table.js';
 import type { CommandReply } from '../../bridge/host-error.js';
-import type { RefusedMessage, WelcomeMessage } from '../../bridge/socket-protocol.js';
+import type { PageValues, RefusedMessage, WelcomeMessage } from '../../bridge/socket-protocol.js';
 import { commandReply } from '../platform/command-reply.js';
 import type { CommandHandler } from '../platform/platform-port.js';
 import { namesOwnHost, servePageFile } from './page-files.js';
+import { pageValuesFrom } from './page-origin.js';
 
 export const SECOND_INSTANCE_PATH = '/__korvix/second-instance';
 
@@ -25,6 +26,10 @@ export interface PageServerOptions {
   onMainConnection?: () => void;
   /** The port to listen on when it is free; another free one otherwise. */
   port?: number;
+  /** Stored values that a page of this origin takes over from the page's previous address, if any. */
+  carriedValues?: (origin: string) => Promise<PageValues | undefined>;
+  /** The main page's report of its stored values. */
+  onPageValues?: (origin: string, values: PageValues) => void;
 }
 
 export interface PageServer {
@@ -190,7 +195,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (mainConnection === connection) mainConnection = undefined;
     });
     ws.on('message', (data) => {
-      let message: { type?: string; id?: number; command?: string; arg?: unknown; secret?: unknown; url?: unknown };
+      let message: { type?: string; id?: number; command?: string; arg?: unknown; secret?: unknown; url?: unknown; values?: unknown };
       try {
         message = JSON.parse(String(data));
       } catch {
@@ -200,6 +205,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         connection.greeted = true;
         // One at a time, so two pages that say hello together cannot both become the main one.
         hellos = hellos.then(() => greet(connection, message.secret, message.url)).catch(() => undefined);
+        return;
+      }
+      if (message.type === 'page-values' && connection === mainConnection) {
+        const values = pageValuesFrom(message.values);
+        if (values) options.onPageValues?.(connection.origin, values);
         return;
       }
       if (message.type === 'invoke' && typeof message.id === 'number') void invoke(connection, message.id, message);
@@ -222,7 +232,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     connection.authenticated = true;
     connection.release();
     mainConnection = connection;
-    send(connection, { type: 'welcome' });
+    const carried = await options.carriedValues?.(connection.origin).catch(() => undefined);
+    send(connection, carried ? { type: 'welcome', carried } : { type: 'welcome' });
     options.onMainConnection?.();
   }
 

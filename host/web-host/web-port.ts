@@ -8,6 +8,7 @@ import type { MainWindow, PlatformPort } from '../platform/platform-port.js';
 import { userDataFolder, type Settings } from '../settings.js';
 import { BrowserUnavailableError, detachedWindow, findBrowser, openBrowserWindow } from './browser-window.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { carriedPageValues, readPageOrigin, rememberedPort, rememberPagePort, rememberPageValues } from './page-origin.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultSystemTools, type SystemTools } from './system-tools.js';
 
@@ -74,12 +75,18 @@ export function createWebPort(options: WebPortOptions): WebPort {
       if (!lock) throw new Error('没有取得单实例锁。');
       systemDark = await tools.systemPrefersDark().catch(() => false);
       const devOrigin = settings.devPageMode ? [new URL(settings.devPageServerUrl).origin] : [];
+      // A record that cannot be read only costs the page its address; the page server starts all the same.
+      const origin = await readPageOrigin(userData).catch(() => undefined);
       server = await startPageServer({
         distDir: path.join(options.appRoot, 'dist'),
         extraOrigins: devOrigin,
         lockToken: lock.token,
         onSecondInstance: () => secondInstance(),
+        port: rememberedPort(origin),
+        carriedValues: async (pageOrigin) => carriedPageValues(await readPageOrigin(userData), pageOrigin),
+        onPageValues: (pageOrigin, values) => void rememberPageValues(userData, pageOrigin, values).catch(() => undefined),
       });
+      if (server.port !== rememberedPort(origin)) await rememberPagePort(userData, server.port).catch(() => undefined);
       for (const [name, handler] of handlers) server.handle(name, handler);
       await lock.publish(server.port);
     },

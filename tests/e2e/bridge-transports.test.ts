@@ -73,7 +73,7 @@ function socketBridge(): KorvixBridge {
     history: { state: null, replaceState: (_state: unknown, _title: string, href: string) => void (location.href = href) },
     sessionStorage: { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => void storage.set(key, value) },
   };
-  pageBridge = createSocketBridge(page as unknown as Window);
+  pageBridge = createSocketBridge(page as unknown as Window).bridge;
   return pageBridge;
 }
 

@@ -9,11 +9,18 @@ declare global {
   }
 }
 
-/** The host's bridge: over the desktop toolkit's transport, or over the local web host's socket. */
-export function hostBridge(): KorvixBridge {
-  if (!window.korvix) {
-    const desktop = window.korvixHost;
-    window.korvix = desktop ? createBridge(desktop.invoke, desktop.subscribe) : createSocketBridge(window);
+/**
+ * The host's bridge: over the desktop toolkit's transport, or over the local web host's socket. `ready` settles when
+ * the page may draw: the local web host may first hand over the values stored under an earlier address.
+ */
+export function hostBridge(): { bridge: KorvixBridge; ready: Promise<void> } {
+  if (window.korvix) return { bridge: window.korvix, ready: Promise.resolve() };
+  const desktop = window.korvixHost;
+  if (desktop) {
+    window.korvix = createBridge(desktop.invoke, desktop.subscribe);
+    return { bridge: window.korvix, ready: Promise.resolve() };
   }
-  return window.korvix;
+  const socket = createSocketBridge(window);
+  window.korvix = socket.bridge;
+  return socket;
 }

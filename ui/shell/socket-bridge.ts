@@ -3,7 +3,14 @@
 import { createBridge, type KorvixBridge } from '../../bridge/page-bridge.js';
 import { COMMAND_CHANNEL_PREFIX, type CommandName, type EventName } from '../../bridge/command-table.js';
 import { HostError, type CommandReply } from '../../bridge/host-error.js';
-import { LAUNCH_SECRET_GLOBAL, type HelloMessage, type RefusedMessage, type WelcomeMessage } from '../../bridge/socket-protocol.js';
+import {
+  LAUNCH_SECRET_GLOBAL,
+  type HelloMessage,
+  type PageValuesMessage,
+  type RefusedMessage,
+  type WelcomeMessage,
+} from '../../bridge/socket-protocol.js';
+import { onPageValuesWritten, replacePageValues, storedPageValues } from './page-storage.js';
 
 interface Pending {
   resolve: (reply: CommandReply) => void;
@@ -17,6 +24,8 @@ type HostMessage =
   | RefusedMessage;
 
 const DISCONNECTED = '与桌面主机的连接已断开，请重新打开岚衡。';
+/** The page draws without the host's answer after this long, rather than stay blank. */
+const READY_WAIT_MS = 2000;
 const REFUSED_RETRIES = 3;
 const REFUSED_RETRY_DELAY_MS = 400;
 /** Keeps a secret that came in the address for reloads of this tab, once the address no longer shows it. */
@@ -48,7 +57,13 @@ export function takeLaunchSecret(page: Window): string {
   }
 }
 
-export function createSocketBridge(page: Window): KorvixBridge {
+export interface SocketBridge {
+  bridge: KorvixBridge;
+  /** Settles once the host has welcomed the page (and handed over stored values it carried) or could not. */
+  ready: Promise<void>;
+}
+
+export function createSocketBridge(page: Window): SocketBridge {
   const { location } = page;
   const secret = takeLaunchSecret(page);
   const bridgePort = new URLSearchParams(location.search).get('bridgePort');
@@ -101,7 +116,9 @@ export function createSocketBridge(page: Window): KorvixBridge {
       ws.onmessage = (message) => {
         const data = JSON.parse(String(message.data)) as HostMessage;
         if (data.type === 'welcome') {
+          if (data.carried) replacePageValues(data.carried);
           socket = ws;
+          reportValues();
           resolve(ws);
         } else if (data.type === 'refused') {
           // The page this one replaces (a closed tab, a reload) may take a moment to let go of the host.
@@ -114,6 +131,13 @@ export function createSocketBridge(page: Window): KorvixBridge {
         }
       };
     });
+
+  // The host keeps the last report, for a later launch whose page may have another origin.
+  const reportValues = () => {
+    const report: PageValuesMessage = { type: 'page-values', values: storedPageValues() };
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(report));
+  };
+  onPageValuesWritten(reportValues);
 
   const connect = (): Promise<WebSocket> => {
     if (hostGone) return Promise.reject(new Error(DISCONNECTED));
@@ -146,5 +170,12 @@ export function createSocketBridge(page: Window): KorvixBridge {
     return () => void closedWatchers.delete(watcher);
   };
 
-  return createBridge(invoke, subscribe, watchClosed);
+  const ready = Promise.race([
+    connect().then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, READY_WAIT_MS)),
+  ]);
+  return { bridge: createBridge(invoke, subscribe, watchClosed), ready };
 }

@@ -1,4 +1,5 @@
 import type { ThemeRecord, ThemeSource } from '../../bridge/command-table.js';
+import { readPageValue, writePageValue } from './page-storage.js';
 
 export const THEME_STORAGE_KEY = 'lanheng-openclaw-theme';
 
@@ -25,17 +26,9 @@ export function wantedThemeSource(stored: string | null, host: ThemeRecord): The
 }
 
 export function readStoredTheme(): string | null {
-  try {
-    return window.localStorage.getItem(THEME_STORAGE_KEY);
-  } catch {
-    return null;
-  }
+  return readPageValue(THEME_STORAGE_KEY);
 }
 
 export function storeTheme(source: ThemeSource): void {
-  try {
-    window.localStorage.setItem(THEME_STORAGE_KEY, source);
-  } catch {
-    // Storage may be unavailable (private mode, full disk); the theme still applies for this run.
-  }
+  writePageValue(THEME_STORAGE_KEY, source);
 }
