@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineTestContext, type EngineTestContext } from '../test-support/engine-test-context.js';
 import { onClientStart, recordedClients, resetRecordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
+import type { HostError } from '../../bridge/host-error.js';
 import { chatCommands, isRecoverableGatewayDisconnect } from './chat-bridge.js';
 import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
 
@@ -53,10 +56,7 @@ describe('chat send', () => {
     }
   });
 
-  it.each([
-    ['websocket closed', 'WebSocket was closed before the request completed'],
-    ['a message too big', 'gateway closed (1009): Max payload size exceeded'],
-  ])('resends once over a new connection with the same idempotency key after %s', async (_case, failure) => {
+  it.each([['websocket closed', 'WebSocket was closed before the request completed']])('resends once over a new connection with the same idempotency key after %s', async (_case, failure) => {
     failSends(failure);
     const answer = await commands.chatSend!({ sessionKey: 'agent:main:k', message: '看附件', attachments: [file] });
     expect(answer).toEqual({ runId: 'run-1', status: 'started' });
@@ -68,6 +68,13 @@ describe('chat send', () => {
     expect(history.desktopAttachments).toEqual([
       { message: '看附件', attachments: [expect.objectContaining({ fileName: 'note.txt', mimeType: 'text/plain', content: file.content })] },
     ]);
+  });
+
+  it('does not send a frame again that the engine closed the socket for as too large', async () => {
+    failSends('gateway closed (1009): Max payload size exceeded');
+    const failure = await commands.chatSend!({ message: '看附件', attachments: [file] }).catch((error: HostError) => error);
+    expect(failure).toMatchObject({ code: 'FRAME_TOO_LARGE', message: '发送的数据超过本地引擎一次可接收的大小，没有送达。请减少附件后重试。' });
+    expect(sends()).toHaveLength(1);
   });
 
   it.each([
@@ -88,13 +95,51 @@ describe('recoverable disconnects', () => {
     ['socket hang up, then closed', true],
     ['read ECONNRESET', true],
     ['write EPIPE', true],
-    ['close 1009', true],
+    ['close 1009', false],
+    ['gateway closed (1009): Max payload size exceeded', false],
     ['closed websocket', false],
     ['session is archived', false],
     ['本地引擎连接超时', false],
   ])('%s → %s', (message, recoverable) => {
     expect(isRecoverableGatewayDisconnect(new Error(message))).toBe(recoverable);
     expect(isRecoverableGatewayDisconnect(message)).toBe(recoverable);
+  });
+});
+
+describe('files against the frame limit the engine announced', () => {
+  /** Clients whose hello announces a frame limit of `maxPayload` bytes. */
+  function announce(maxPayload: number) {
+    onClientStart((client: RecordedClient) => {
+      client.respond = async () => ({ runId: 'run-1', status: 'started' });
+      queueMicrotask(() => client.options.onHelloOk({ policy: { maxPayload, attachments: { maxBytes: 50 * 1024 * 1024, maxImageBytes: 6 * 1024 * 1024 } } }));
+    });
+  }
+  const sized = (fileName: string, bytes: number, mimeType = 'application/pdf') => ({ type: 'file', mimeType, fileName, content: Buffer.alloc(bytes, 7).toString('base64') });
+
+  it('sends what fits inline and names the rest where it waits in the workspace, keeping every file in the ledger', async () => {
+    announce(64 * 1024);
+    const small = sized('参数.txt', 1_000, 'text/plain');
+    const large = sized('制动报告.pdf', 60_000);
+    await commands.chatSend!({ sessionKey: 'agent:main:k', message: '分析附件', attachments: [large, small] });
+    const params = sends()[0]!.params as { message: string; attachments: unknown[] };
+    expect(params.attachments).toEqual([small]);
+    const [typed, note] = params.message.split('\n\n');
+    expect(typed).toBe('分析附件');
+    const staged = /已放入工作区：(.+) 。/.exec(note!)![1]!;
+    expect(note).toMatch(/^〔岚衡附件〕制动报告\.pdf（0\.1 MB）较大，没有随消息发送/);
+    expect(path.relative(path.join(suite.scratch, '.openclaw', 'workspace', '.korvix-inbound'), staged).split(path.sep)).toHaveLength(2);
+    expect((await readFile(staged)).length).toBe(60_000);
+    const history = await commands.chatHistory!('agent:main:k');
+    expect((history.desktopAttachments as Array<{ message: string; attachments: Array<{ fileName: string }> }>)[0]).toMatchObject({
+      message: '分析附件',
+      attachments: [{ fileName: '制动报告.pdf' }, { fileName: '参数.txt' }],
+    });
+  });
+
+  it('refuses before sending a message that would not fit even without its files', async () => {
+    announce(4 * 1024);
+    await expect(commands.chatSend!({ message: '长'.repeat(2_000) })).rejects.toMatchObject({ code: 'FRAME_TOO_LARGE' });
+    expect(sends()).toHaveLength(0);
   });
 });
 

@@ -5,7 +5,10 @@ import type { JsonRecord } from '../../bridge/command-table.js';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../workspace/attachment-ledger.js';
-import { ensureGatewayClient, gatewayRequest, resetGatewayClient } from './gateway-connection.js';
+import { HostError } from '../../bridge/host-error.js';
+import { workspaceRoot } from '../workspace/workspace-scope.js';
+import { FRAME_TOO_LARGE, assertFitsFrame, splitByFrame, stageFiles, withStagedNotes } from './attachment-staging.js';
+import { ensureGatewayClient, gatewayPolicy, gatewayRequest, resetGatewayClient } from './gateway-connection.js';
 import { errorMessage } from '../base/error-message.js';
 
 export const DEFAULT_SESSION_KEY = 'lanheng-desktop-main';
@@ -20,15 +23,18 @@ export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === '' ? fallback : String(value);
 }
 
+/** The engine closed the socket because a frame was larger than it reads: sending the same frame again cannot help. */
+const isFrameTooLarge = (failure: unknown): boolean => /\b1009\b/.test(errorMessage(failure));
+
 export function isRecoverableGatewayDisconnect(failure: unknown): boolean {
+  if (isFrameTooLarge(failure)) return false;
   const text = errorMessage(failure).toLowerCase();
   return (
     text.includes('gateway closed') ||
     /websocket.*closed/s.test(text) ||
     /socket.*closed/s.test(text) ||
     text.includes('econnreset') ||
-    text.includes('epipe') ||
-    text.includes('1009')
+    text.includes('epipe')
   );
 }
 
@@ -52,17 +58,40 @@ export function chatSendRequest(arg: unknown, idempotencyKey: string): ChatSendR
   };
 }
 
+/**
+ * The request as it fits the engine's frame: files that fit go inline, larger ones wait in the workspace and the
+ * message names them; what would still not fit is refused before it is sent.
+ */
+async function fitToFrame(ctx: HostContext, request: ChatSendRequest): Promise<ChatSendRequest> {
+  const policy = gatewayPolicy(ctx);
+  const { inline, staged } = splitByFrame(request, policy);
+  const files = staged.length > 0 ? await stageFiles(workspaceRoot(ctx.settings.engineHome), request.idempotencyKey, staged) : [];
+  const { sessionKey, thinking, idempotencyKey } = request;
+  const fitted: ChatSendRequest = {
+    sessionKey,
+    message: withStagedNotes(request.message, files),
+    ...(thinking === undefined ? {} : { thinking }),
+    ...(inline.length > 0 ? { attachments: inline } : {}),
+    idempotencyKey,
+  };
+  assertFitsFrame(fitted, policy);
+  return fitted;
+}
+
 export async function sendChatMessage(ctx: HostContext, arg: unknown): Promise<JsonRecord> {
   await ensureGatewayClient(ctx);
-  const request = chatSendRequest(arg, randomUUID());
-  if (!request.message) throw new Error('消息不能为空');
+  const asked = chatSendRequest(arg, randomUUID());
+  if (!asked.message) throw new Error('消息不能为空');
+  const request = await fitToFrame(ctx, asked);
+  // The ledger keeps the task as the user wrote it, with every file, so that the page matches it after a restart.
   const remember = async (response: JsonRecord) => {
-    await rememberMessageAttachments(ctx.port.paths.userData, request.sessionKey, request.message, request.attachments ?? []);
+    await rememberMessageAttachments(ctx.port.paths.userData, asked.sessionKey, asked.message, asked.attachments ?? []);
     return response;
   };
   try {
     return await remember(await gatewayRequest<JsonRecord>(ctx, 'chat.send', request));
   } catch (error) {
+    if (isFrameTooLarge(error)) throw new HostError('发送的数据超过本地引擎一次可接收的大小，没有送达。请减少附件后重试。', { code: FRAME_TOO_LARGE, cause: error });
     if (!isRecoverableGatewayDisconnect(error)) throw error;
   }
   // The engine takes the unchanged idempotency key as the same request, so a send it did receive runs once.

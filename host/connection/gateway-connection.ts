@@ -24,6 +24,7 @@ import {
 import { pause } from '../base/pause.js';
 import { errorMessage } from '../base/error-message.js';
 import { OWNER_ONLY } from '../base/atomic-write.js';
+import { isRecord } from '../base/is-record.js';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const READY_WAIT_MS = 45_000;
@@ -57,12 +58,25 @@ export interface ConnectionHooks {
   onEstablishedConnectionClosed?: () => void;
 }
 
+/** What the engine announced in its hello about the frames and attachments it takes on this connection. */
+export interface GatewayPolicy {
+  /** Largest frame the engine reads, in bytes; a larger one closes the socket (1009). */
+  maxPayload: number;
+  /** Largest decoded attachment, and image, that a send may carry; absent when the engine does not say. */
+  attachmentMaxBytes?: number;
+  imageMaxBytes?: number;
+}
+
+/** The engine's documented frame limit, for an engine that announces none. */
+export const DEFAULT_MAX_PAYLOAD = 25 * 1024 * 1024;
+
 interface ConnectionState {
   gatewayClient: GatewayClientLike | undefined;
   gatewayPendingClient: GatewayClientLike | undefined;
   gatewayConnectPromise: Promise<PairedRecord> | undefined;
   gatewayClientReadyPromise: Promise<PairedRecord> | undefined;
   deviceId: string;
+  policy: GatewayPolicy;
   hooks: ConnectionHooks;
 }
 
@@ -78,6 +92,7 @@ function connectionState(ctx: HostContext): ConnectionState {
       gatewayConnectPromise: undefined,
       gatewayClientReadyPromise: undefined,
       deviceId: '',
+      policy: { maxPayload: DEFAULT_MAX_PAYLOAD },
       hooks: {},
     };
     states.set(ctx, state);
@@ -87,6 +102,26 @@ function connectionState(ctx: HostContext): ConnectionState {
 
 export function setConnectionHooks(ctx: HostContext, hooks: ConnectionHooks): void {
   Object.assign(connectionState(ctx).hooks, hooks);
+}
+
+const positive = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+
+/** The limits of a hello; they hold for the connection that it opened and are read again at every reconnect. */
+export function policyOf(hello: unknown): GatewayPolicy {
+  const policy = isRecord(hello) && isRecord(hello.policy) ? hello.policy : {};
+  const attachments = isRecord(policy.attachments) ? policy.attachments : {};
+  const attachmentMaxBytes = positive(attachments.maxBytes);
+  const imageMaxBytes = positive(attachments.maxImageBytes);
+  return {
+    maxPayload: positive(policy.maxPayload) ?? DEFAULT_MAX_PAYLOAD,
+    ...(attachmentMaxBytes ? { attachmentMaxBytes } : {}),
+    ...(imageMaxBytes ? { imageMaxBytes } : {}),
+  };
+}
+
+/** The limits of the connected client. */
+export function gatewayPolicy(ctx: HostContext): GatewayPolicy {
+  return connectionState(ctx).policy;
 }
 
 export function isGatewayConnected(ctx: HostContext): boolean {
@@ -204,10 +239,11 @@ function startConnectAttempt(ctx: HostContext, state: ConnectionState): Promise<
     const self: GatewayClientLike = new GatewayClient({
       ...clientOptions(ctx, identity, token, buildId),
       onEvent: (frame: GatewayEventFrame) => forwardGatewayEvent(ctx, frame),
-      onHelloOk: () => {
+      onHelloOk: (hello: unknown) => {
         if (settled) return;
         state.gatewayClient = self;
         state.deviceId = identity.deviceId;
+        state.policy = policyOf(hello);
         if (state.gatewayPendingClient === self) state.gatewayPendingClient = undefined;
         dropPending();
         settle(() => succeed({ paired: true, deviceId: identity.deviceId }));

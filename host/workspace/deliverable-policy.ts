@@ -30,6 +30,12 @@ export const TASK_TEMP_FILE_PATTERN =
 
 export const WORKSPACE_PROTECTED_DIRECTORIES: ReadonlySet<string> = new Set(['.git', '.openclaw', 'node_modules']);
 
+/**
+ * Where the host puts an attached file too large for one engine frame, for the agent to read with its tools. It holds
+ * the user's own files, so nothing in it is ever a deliverable; the full clean-up empties it.
+ */
+export const STAGED_ATTACHMENTS_FOLDER = '.korvix-inbound';
+
 export const TASK_TEMP_DIRECTORIES: ReadonlySet<string> = new Set([
   'pdf_images',
   'tmp',
@@ -38,6 +44,7 @@ export const TASK_TEMP_DIRECTORIES: ReadonlySet<string> = new Set([
   '.cache',
   'task-temp',
   '.task-temp',
+  STAGED_ATTACHMENTS_FOLDER,
 ]);
 
 /** The fifteen deliverable extensions, without their dots: every kind the workbench previews. */

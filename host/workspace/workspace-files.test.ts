@@ -95,6 +95,14 @@ describe('discoverGeneratedFiles', () => {
     expect(names(await discoverGeneratedFiles(root, '文件 报告.docx'))).toEqual(['文件 报告.docx']);
   });
 
+  it('never offers a file the host staged there for the agent as a deliverable', async () => {
+    await put('.korvix-inbound/send-1/1-报告.pdf', 'input', Date.now());
+    expect(await discoverGeneratedFiles(root, '已读取 1-报告.pdf')).toEqual([]);
+    expect(await recentGeneratedFiles(root, Date.now() - 1000)).toEqual([]);
+    expect(await listWorkspaceDeliverables(root)).toEqual([]);
+    expect((await cleanupWorkspaceTemporaryFiles(root, undefined)).deleted).toEqual(['.korvix-inbound']);
+  });
+
   it('stops the name walk at 40 candidates', async () => {
     for (let index = 0; index < 45; index += 1) await put(`f${index}/周报.docx`);
     expect(await discoverGeneratedFiles(root, '周报.docx')).toHaveLength(40);

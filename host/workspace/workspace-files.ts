@@ -6,6 +6,7 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import {
   isListableDeliverable,
   isUserFacingDeliverableName,
+  STAGED_ATTACHMENTS_FOLDER,
   TASK_TEMP_DIRECTORIES,
   TASK_TEMP_FILE_PATTERN,
   WORKSPACE_PROTECTED_DIRECTORIES,
@@ -39,7 +40,7 @@ interface FoundFile {
 }
 
 function isSkippedByPackageWalk(name: string): boolean {
-  return name === 'node_modules' || name === '.git';
+  return name === 'node_modules' || name === '.git' || name.toLowerCase() === STAGED_ATTACHMENTS_FOLDER;
 }
 
 async function exists(folder: string): Promise<boolean> {

@@ -1,4 +1,7 @@
 // The chat workspace in Chromium over the real engine gateway, with the loopback model stub as its model.
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { PartialHandlers } from '../../host/command-surface.js';
@@ -8,7 +11,9 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { engineCommands } from '../../host/engine-backed-commands.js';
 import type { HostContext } from '../../host/host-context.js';
 import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
+import { pythonSnippet } from '../../korvix-profile/profile-test-support.js';
 import { launchChromium } from '../support/browser.js';
+import { officeConvert } from '../support/office.js';
 import { ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
@@ -88,6 +93,47 @@ async function dropFiles(page: Page, files: Array<{ name: string; text?: string;
     return data;
   }, files);
   await page.dispatchEvent('.composer', 'drop', { dataTransfer: transfer });
+}
+
+/** Drops a file from the disk on the composer, as the user would drag it from a folder. */
+async function dropDiskFile(page: Page, file: string) {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'test-disk-file';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#test-disk-file', file);
+  const transfer = await page.evaluateHandle(() => {
+    const input = document.getElementById('test-disk-file') as HTMLInputElement;
+    const data = new DataTransfer();
+    for (const picked of input.files ?? []) data.items.add(picked);
+    input.remove();
+    return data;
+  });
+  await page.dispatchEvent('.composer', 'drop', { dataTransfer: transfer });
+}
+
+/** A real report: a text document made into a PDF by LibreOffice, then carrying the rig's raw data as an embedded file. */
+async function largePdf(folder: string, bytes: number): Promise<string> {
+  const source = path.join(folder, '制动台架报告.txt');
+  await writeFile(source, '制动台架试验报告\n盘温 612 °C，试验结论：合格\n');
+  const pdf = await officeConvert(source, 'pdf');
+  await pythonSnippet(
+    folder,
+    'embed',
+    [
+      'import os, sys',
+      'from pypdf import PdfReader, PdfWriter',
+      'writer = PdfWriter()',
+      'writer.append_pages_from_reader(PdfReader(sys.argv[1]))',
+      'writer.add_attachment("台架原始数据.bin", os.urandom(int(sys.argv[2])))',
+      'writer.write(sys.argv[1])',
+    ].join('\n'),
+    [pdf, String(bytes - 20_000)],
+  );
+  return pdf;
 }
 
 describe('chat workspace over the real engine', () => {
@@ -172,6 +218,31 @@ describe('chat workspace over the real engine', () => {
     await expect.poll(() => userMessage.locator('.delivery-card-name').allTextContents(), { timeout: 20_000 }).toEqual(['工况记录.txt']);
     await page.close();
   }, 120_000);
+
+  it('sends a 45 MB PDF made by an office suite: it waits in the workspace and the task names it to the agent', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'korvix-large-pdf-'));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    const pdf = await largePdf(folder, 45 * 1024 * 1024);
+    const page = await openChat();
+    await newConversation(page);
+    await dropDiskFile(page, pdf);
+    await expect.poll(() => page.locator('.pending-file-name').allTextContents(), { timeout: 30_000 }).toEqual(['制动台架报告.pdf']);
+
+    stub.script({ kind: 'text', chunks: ['已读取报告。'] });
+    const request = stub.nextRequest();
+    await send(page, '总结这份台架报告');
+    const prompt = JSON.stringify((await request).messages);
+    const staged = /已放入工作区：(.+?) 。/.exec(JSON.parse(`"${/〔岚衡附件〕[^"]*/.exec(prompt)![0]}"`) as string)?.[1];
+    expect(prompt).toContain('〔岚衡附件〕制动台架报告.pdf（45.0 MB）');
+    expect(staged?.startsWith(path.join(engine.workspace, '.korvix-inbound'))).toBe(true);
+    expect((await stat(staged!)).size).toBe((await stat(pdf)).size);
+    await expect.poll(() => reply(page).getAttribute('data-state'), { timeout: 30_000 }).toBe('completed');
+    // The task shows as typed, with its file; the note for the agent is the host's.
+    const question = page.locator('.message.is-user').last();
+    expect(await question.locator('.message-bubble').textContent()).toBe('总结这份台架报告');
+    expect(await question.locator('.delivery-card-name').allTextContents()).toEqual(['制动台架报告.pdf']);
+    await page.close();
+  }, 180_000);
 
   it('renames and deletes a conversation in the engine and never lists heartbeat sessions', async () => {
     await gatewayRequest(host.ctx, 'sessions.create', { key: `lanheng-heartbeat-${Date.now()}`, label: '[OpenClaw Heartbeat Poll]' });

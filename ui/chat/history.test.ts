@@ -108,6 +108,15 @@ describe('loaded history', () => {
     ]);
   });
 
+  it('shows a task without the lines the host added for files it put into the workspace', () => {
+    const staged = '分析附件\n\n〔岚衡附件〕报告.pdf（45.0 MB）较大，没有随消息发送，已放入工作区：/w/.korvix-inbound/s/1-报告.pdf 。请用工具读取这个文件。';
+    const messages = normaliseHistory([
+      { role: 'user', content: staged },
+      { role: 'user', content: '说明\n\n〔岚衡附件〕是我自己写的\n还有一行' },
+    ]);
+    expect(messages.map((message) => message.text)).toEqual(['分析附件', '说明\n\n〔岚衡附件〕是我自己写的\n还有一行']);
+  });
+
   it('names the run of a stored reply, marked by the engine or made by it from the send', () => {
     const messages = normaliseHistory([
       { role: 'user', content: '问', idempotencyKey: 'run-1:user' },

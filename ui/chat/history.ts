@@ -2,6 +2,7 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { attachmentFromStored, mergeAttachments } from './attachments.js';
 import { contentText } from './content-text.js';
+import { STAGED_ATTACHMENT_MARK } from '../../bridge/constants.js';
 import { chatFailureText, isChatFailure } from '../shell/failure-text.js';
 import { isEngineMade } from './chat-events.js';
 import { isEngineInstruction } from './run-recovery.js';
@@ -12,6 +13,14 @@ const asRecord = (value: unknown): Record<string, unknown> =>
 
 function storedAttachments(elements: unknown[]): AttachmentRecord[] {
   return elements.flatMap((element, position) => attachmentFromStored(element, position) ?? []);
+}
+
+/** A task as the user wrote it, without the lines that the host added for files it put into the workspace. */
+export function withoutStagedNotes(text: string): string {
+  const at = text.indexOf(`\n\n${STAGED_ATTACHMENT_MARK}`);
+  if (at < 0) return text;
+  const notes = text.slice(at + 2).split('\n');
+  return notes.every((line) => line.startsWith(STAGED_ATTACHMENT_MARK)) ? text.slice(0, at) : text;
 }
 
 const historyId = (record: Record<string, unknown>, position: number): string =>
@@ -43,7 +52,7 @@ export function normaliseHistory(messages: unknown): MessageRecord[] {
     if (!stored) return [];
     // What the engine wrote in place of a reply is shown in the chat's words, never as the engine worded it.
     const failed = record.role === 'assistant' && isEngineMade(record) && isChatFailure(stored);
-    const text = failed ? chatFailureText(stored) : stored;
+    const text = failed ? chatFailureText(stored) : record.role === 'user' ? withoutStagedNotes(stored) : stored;
     const attachments = storedAttachments([...asList(record.attachments), ...asList(record.files), ...asList(record._attachedFiles)]);
     const message: MessageRecord = { id: historyId(record, position), role: record.role, text };
     if (failed) message.engineFailure = true;
