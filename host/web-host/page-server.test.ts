@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { closedWithin, frameHeader, rawUpgrade } from '../../tests/support/raw-socket.js';
-import { MAX_CONNECTIONS, PRE_HELLO_BYTE_LIMIT, startPageServer, type PageServer } from './page-server.js';
+import { HELLO_DEADLINE_MS, MAX_CONNECTIONS, PRE_HELLO_BYTE_LIMIT, startPageServer, type PageServer } from './page-server.js';
 import { PAGE_POLICY } from './page-files.js';
 import { pause } from '../base/pause.js';
 
@@ -106,6 +106,23 @@ describe('bridge socket before the hello', () => {
     expect(later.status).toBe(101);
     later.socket.destroy();
     await server.close();
+  });
+
+  it('welcomes a hello that arrived in time while the host was too busy to read it', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
+    await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+    const greeting = new Promise((resolve) => {
+      socket.once('message', (data) => resolve(JSON.parse(String(data))));
+      socket.once('close', () => resolve('closed'));
+    });
+    socket.send(JSON.stringify({ type: 'hello', secret: server.secret, url: server.pageUrl }));
+    // The host shares this thread: it sees its deadline pass before it reads the hello waiting for it.
+    const busyUntil = Date.now() + HELLO_DEADLINE_MS + 300;
+    while (Date.now() < busyUntil) {
+      // busy
+    }
+    expect(await greeting).toEqual({ type: 'welcome' });
+    socket.close();
   });
 
   it('keeps a connection that proves the secret in time beyond the deadline', async () => {

@@ -169,10 +169,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (received > PRE_HELLO_BYTE_LIMIT) raw.destroy();
     };
     raw.on('data', countBytes);
-    // A hello still being answered (its page waits for an old one to answer a ping) is let finish first.
+    // A hello still being answered (its page waits for an old one to answer a ping) is let finish first; so is one
+    // that arrived while the host was busy, which is read before an immediate runs.
     const deadline = setTimeout(() => {
-      void hellos.then(() => {
-        if (!connection.authenticated) ws.terminate();
+      setImmediate(() => {
+        void hellos.then(() => {
+          if (!connection.authenticated) ws.terminate();
+        });
       });
     }, HELLO_DEADLINE_MS);
     deadline.unref();
