@@ -83,7 +83,10 @@ function sameSecret(given: unknown, secret: string): boolean {
 function answersPing(socket: WebSocket, timeoutMs: number): Promise<boolean> {
   if (socket.readyState !== socket.OPEN) return Promise.resolve(false);
   return new Promise((resolve) => {
+    let settled = false;
     const done = (alive: boolean) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.off('pong', onPong);
       socket.off('close', onClose);
@@ -91,7 +94,8 @@ function answersPing(socket: WebSocket, timeoutMs: number): Promise<boolean> {
     };
     const onPong = () => done(true);
     const onClose = () => done(false);
-    const timer = setTimeout(() => done(false), timeoutMs);
+    // An answer that came in time but waits to be read while the host was busy still counts.
+    const timer = setTimeout(() => setImmediate(() => done(false)), timeoutMs);
     socket.on('pong', onPong);
     socket.on('close', onClose);
     socket.ping();
