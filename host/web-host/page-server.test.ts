@@ -89,6 +89,15 @@ describe('bridge socket before the hello', () => {
     expect(await closedWithin(upgrade.socket, 5000)).toBe(true);
   });
 
+  it('drops a connection that breaks the protocol and goes on serving', async () => {
+    const upgrade = await rawUpgrade(server.port, { origin: server.origin });
+    expect(upgrade.status).toBe(101);
+    // A client frame without its mask is a protocol error.
+    upgrade.socket.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+    expect(await closedWithin(upgrade.socket, 5000)).toBe(true);
+    expect((await get('/index.html')).status).toBe(200);
+  });
+
   it('closes a connection that says no hello in time, and takes only so many at once', async () => {
     // A server of its own: the sockets of other cases may still be closing.
     const server = await startPageServer({ distDir: path.join(folder, 'dist'), lockToken: 'lock', onSecondInstance: () => undefined });

@@ -158,6 +158,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const sockets = new WebSocketServer({ noServer: true, maxPayload: AUTHENTICATED_MAX_PAYLOAD });
 
   server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+    // The HTTP server has let go of this socket: a peer that resets it must not take the host down.
+    socket.on('error', () => undefined);
     if (new URL(request.url ?? '/', origin).pathname !== '/bridge') return refuseUpgrade(socket, 404);
     const requestOrigin = String(request.headers.origin ?? '');
     if (!namesOwnHost(request, port) || !allowedOrigins.has(requestOrigin)) return refuseUpgrade(socket, 403);
@@ -196,6 +198,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       },
     };
     connections.add(connection);
+    // A frame that breaks the protocol ends that connection (ws closes it), never the host.
+    ws.on('error', () => undefined);
     ws.on('close', () => {
       connection.release();
       connections.delete(connection);
