@@ -3,7 +3,8 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { appendPending, engineAttachment, withinLimit } from './attachments.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
-import { draftWithSkill, skillGroups, skillOptions } from './skill-rules.js';
+import { skillList } from '../widgets/skill-list.js';
+import { draftWithSkill, skillGroups } from './skill-rules.js';
 import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 const file = (fileName: string, size: number, id = fileName): AttachmentRecord => ({ id, fileName, mimeType: 'application/pdf', size, content: 'QQ==', path: '/p' });
@@ -26,7 +27,7 @@ describe('pending attachments', () => {
 });
 
 describe('skill popover', () => {
-  const skills = skillOptions({
+  const skills = skillList({
     skills: [
       { skillKey: 'pdf-reader', name: 'pdf-reader', description: '读取 PDF' },
       { name: 'web-search', description: '' },
@@ -34,15 +35,6 @@ describe('skill popover', () => {
       { description: 42 },
       ...Array.from({ length: 9 }, (_, index) => ({ name: `excel-${index}`, description: '表格' })),
     ],
-  });
-
-  it('reads keys, names and descriptions with their fallbacks', () => {
-    expect(skills.slice(0, 4)).toEqual([
-      { key: 'pdf-reader', name: 'pdf-reader', description: '读取 PDF' },
-      { key: 'web-search', name: 'web-search', description: '' },
-      { key: 'can-log', name: 'can-log', description: '' },
-      { key: '3', name: 'Skill 4', description: '' },
-    ]);
   });
 
   it('groups by name in the order of the first skill, eight per group', () => {

@@ -5,7 +5,8 @@ import { useAreaData, useConversation, useConversationActions, useEngineConnecti
 import { attachmentIdentity } from './attachments.js';
 import { useChat } from './chat-context.js';
 import { SkillPopover } from './skill-popover.js';
-import { draftWithSkill, skillOptions, type SkillOption } from './skill-rules.js';
+import { skillList, type Skill } from '../widgets/skill-list.js';
+import { draftWithSkill } from './skill-rules.js';
 
 export function Composer() {
   const { composerRef: box, sending, stopping: stoppingRun, skillSearch, setSkillSearch, submit, stop, addFiles, pickFiles } = useChat();
@@ -18,7 +19,7 @@ export function Composer() {
   const { openPreview } = useFiles();
   const [dragging, setDragging] = useState(false);
   const [skillsOpen, setSkillsOpen] = useState(false);
-  const skills = skillOptions(areaData.skills);
+  const skills = skillList(areaData.skills);
 
   const healthy = engineStatus.healthy;
   const canSend = draft.trim() !== '' && healthy && !sending;
@@ -64,7 +65,7 @@ export function Composer() {
     setSkillsOpen(!skillsOpen);
   };
   const closeSkills = useCallback(() => setSkillsOpen(false), []);
-  const chooseSkill = (skill: SkillOption) => {
+  const chooseSkill = (skill: Skill) => {
     updateConversation((state) => ({ ...state, draft: draftWithSkill(state.draft, skill.name) }));
     setSkillsOpen(false);
     box.current?.focus();

@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { skillGroups, type SkillOption } from './skill-rules.js';
+import type { Skill } from '../widgets/skill-list.js';
+import { skillGroups } from './skill-rules.js';
 
 interface SkillPopoverProps {
-  skills: SkillOption[];
+  skills: Skill[];
   search: string;
   onSearch: (text: string) => void;
-  onChoose: (skill: SkillOption) => void;
+  onChoose: (skill: Skill) => void;
   onAll: () => void;
   onClose: () => void;
 }

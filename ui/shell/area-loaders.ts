@@ -41,7 +41,8 @@ export const errorAreaOf = (area: DataArea): ErrorArea => (area === 'usage' ? 'm
 
 const PAIRED_LOADS: Partial<Record<Route, DataArea[]>> = {
   tools: ['tools'],
-  agents: ['agents'],
+  // the agent editor offers the configured models as overrides
+  agents: ['agents', 'models'],
   models: ['models', 'usage'],
   settings: ['models'],
   channels: ['channels'],

@@ -62,7 +62,10 @@ export interface AreasSlice {
   areaData: AreaData;
   areaErrors: Partial<Record<ErrorArea, string>>;
   modelsLoading: boolean;
-  loadArea: (area: DataArea) => Promise<void>;
+  /** Loads the area again; answers what it stored, or nothing when the load failed (its banner then shows why). */
+  loadArea: <A extends DataArea>(area: A) => Promise<AreaData[A]>;
+  /** Shows a failure of a change made on a screen in the area's banner. */
+  reportAreaError: (area: ErrorArea, text: string) => void;
 }
 
 /** The conversation list and which row is current: it changes far less often than the messages. */

@@ -152,7 +152,7 @@ export function AreasProvider({ children }: Children) {
   const { route } = useNavigation();
   const { paired } = useEngineConnection();
   const { currentKey } = useConversationList();
-  const { areaData, areaErrors, modelsLoading, loadArea } = useAreas(bridge, route, paired, currentKey);
-  const areas = useMemo(() => ({ areaData, areaErrors, modelsLoading, loadArea }), [areaData, areaErrors, modelsLoading, loadArea]);
+  const { areaData, areaErrors, modelsLoading, loadArea, reportAreaError } = useAreas(bridge, route, paired, currentKey);
+  const areas = useMemo(() => ({ areaData, areaErrors, modelsLoading, loadArea, reportAreaError }), [areaData, areaErrors, modelsLoading, loadArea, reportAreaError]);
   return <AreasContext.Provider value={areas}>{children}</AreasContext.Provider>;
 }

@@ -38,6 +38,7 @@ describe('routeEntryLoads', () => {
     ['models', false, false, []],
     ['cron', false, true, []],
     ['runs', true, false, ['skills', 'runs']],
+    ['agents', true, true, ['skills', 'agents', 'models']],
   ] as const)('%s (paired %s, route changed %s) loads %j', (route, paired, changed, loads) => {
     expect(routeEntryLoads(route, paired, changed)).toEqual(loads);
   });

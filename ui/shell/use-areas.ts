@@ -19,8 +19,10 @@ export function useAreas(bridge: KorvixBridge, route: Route, paired: boolean, cu
     keyRef.current = currentKey;
   }, [currentKey]);
 
+  const reportAreaError = useCallback((area: ErrorArea, text: string) => setAreaErrors((previous) => ({ ...previous, [area]: text })), []);
+
   const loadArea = useCallback(
-    async (area: DataArea) => {
+    async <A extends DataArea>(area: A): Promise<AreaData[A]> => {
       const errorArea = errorAreaOf(area);
       if (area === 'models') setModelsLoading(true);
       try {
@@ -32,13 +34,15 @@ export function useAreas(bridge: KorvixBridge, route: Route, paired: boolean, cu
           delete next[errorArea];
           return next;
         });
+        return data;
       } catch (error) {
-        setAreaErrors((previous) => ({ ...previous, [errorArea]: friendlyErrorText(error) }));
+        reportAreaError(errorArea, friendlyErrorText(error));
+        return undefined;
       } finally {
         if (area === 'models') setModelsLoading(false);
       }
     },
-    [bridge],
+    [bridge, reportAreaError],
   );
 
   useEffect(() => {
@@ -47,5 +51,5 @@ export function useAreas(bridge: KorvixBridge, route: Route, paired: boolean, cu
     for (const area of routeEntryLoads(route, paired, routeChanged)) void loadArea(area);
   }, [route, paired, currentKey, loadArea]);
 
-  return { areaData, areaErrors, modelsLoading, loadArea };
+  return { areaData, areaErrors, modelsLoading, loadArea, reportAreaError };
 }

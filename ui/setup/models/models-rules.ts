@@ -1,28 +1,8 @@
-// The models screen's rows: configured models from the engine's list, the filter, and the usage figures.
+// The models screen's rules: the filter over the configured models, the provider a row belongs to, and the usage figures.
 import type { JsonRecord } from '../../../bridge/command-table.js';
+import { isRecord } from '../../widgets/is-record.js';
+import type { ModelRow } from '../../widgets/model-rows.js';
 import { CUSTOM_LABEL, providerTemplateLabel } from '../../widgets/provider-templates.js';
-
-export interface ModelRow {
-  id: string;
-  label: string;
-}
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-function firstPresent(record: JsonRecord, fields: string[]): unknown {
-  return fields.map((field) => record[field]).find(present);
-}
-
-/** One row per entry of the answer's `models`, in the engine's order. */
-export function modelRows(answer: unknown): ModelRow[] {
-  const models = isRecord(answer) && Array.isArray(answer.models) ? answer.models : [];
-  return models.map((entry: unknown, index) => {
-    const record = isRecord(entry) ? entry : {};
-    const id = String(firstPresent(record, ['id', 'modelRef', 'ref', 'value']) ?? index);
-    return { id, label: String(firstPresent(record, ['label', 'displayName', 'name']) ?? id) };
-  });
-}
 
 export function filterModelRows(rows: ModelRow[], search: string): ModelRow[] {
   const wanted = search.trim().toLowerCase();

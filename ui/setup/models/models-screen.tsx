@@ -10,7 +10,8 @@ import { ProviderRemovalDialog, useProviderRemoval } from '../../widgets/provide
 import { providerLogo } from '../../widgets/provider-templates.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { useProviderDialog } from '../../widgets/use-provider-dialog.js';
-import { filterModelRows, modelRows, rowProvider, type ModelRow } from './models-rules.js';
+import { modelRows, type ModelRow } from '../../widgets/model-rows.js';
+import { filterModelRows, rowProvider } from './models-rules.js';
 import { UsagePanel } from './usage-panel.js';
 import './models.css';
 

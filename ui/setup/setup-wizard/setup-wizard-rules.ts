@@ -1,30 +1,17 @@
 // The setup wizard's rows: what the environment check and the capability reading show, and how the steps move.
-import type { JsonRecord } from '../../../bridge/command-table.js';
+import { skillList } from '../../widgets/skill-list.js';
+import { toolRows } from '../../widgets/tool-list.js';
 
 export const SETUP_COMPLETE_KEY = 'lanheng-openclaw-setup-complete';
 export const LAST_STEP = 3;
 export const DEFAULT_GATEWAY_PORT = 18789;
 export const CONNECT_FIRST_NOTICE = '请先连接岚衡本地引擎';
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+/** The skills of the engine's skill status, enabled or not. */
+export const skillCount = (answer: unknown): number => skillList(answer).length;
 
-/** The skills of the engine's skill status: its `skills`, else `items`, else `data.skills`. */
-export function skillCount(answer: unknown): number {
-  if (!isRecord(answer)) return 0;
-  if (Array.isArray(answer.skills)) return answer.skills.length;
-  if (Array.isArray(answer.items)) return answer.items.length;
-  return isRecord(answer.data) ? list(answer.data.skills).length : 0;
-}
-
-/** The tools of the engine's effective tools: every group's `tools`, else its `items`. */
-export function toolCount(answer: unknown): number {
-  const groups = isRecord(answer) ? list(answer.groups) : [];
-  return groups.reduce<number>((sum, group) => {
-    if (!isRecord(group)) return sum;
-    return sum + (Array.isArray(group.tools) ? group.tools.length : list(group.items).length);
-  }, 0);
-}
+/** The tools of the engine's effective tools, over all its groups. */
+export const toolCount = (answer: unknown): number => toolRows(answer).length;
 
 export interface WizardFacts {
   connected: boolean;
