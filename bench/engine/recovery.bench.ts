@@ -1,20 +1,24 @@
 // Recovery after a killed gateway, against the engine's own cold start. Both run the real engine in the same home
-// on the same loopback port, one after the other: the peer is a plain `gateway run` timed until its port answers;
-// recovery is timed from the kill until the host's client is connected again. Run with `npm run bench:recovery`.
+// on the same loopback port, one after the other, and both are timed to the same point: a client's first successful
+// handshake (the port answers some seconds before the engine takes one). The peer is a plain `gateway run` that a
+// client tries every 100 ms; recovery is timed from the kill until the host's own client is connected again.
+// Run with `npm run bench:recovery`.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { isGatewayConnected, resetGatewayClient } from '../../host/connection/gateway-connection.js';
+import { ensureGatewayClient, isGatewayConnected, resetGatewayClient } from '../../host/connection/gateway-connection.js';
 import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
 import { ensureGatewayReady } from '../../host/engine/gateway-launch.js';
 import { engineHostApp } from '../../host/engine/lifecycle-state.js';
 import { portOpen } from '../../host/engine/port-probe.js';
+import { withEngineHome } from '../../host/engine/runtime-env.js';
 import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
 import { lifecycleContext, type LifecycleContext } from '../../host/engine/test-support/lifecycle-context.js';
 import { ENGINE_NODE, ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
 import { pause } from '../../host/base/pause.js';
 
 const ROUNDS = 3;
+const PEER_TRY_MS = 100;
 const TARGET_RATIO = 1.2;
 const LIMIT_MS = 120_000;
 let life: LifecycleContext;
@@ -37,24 +41,34 @@ async function stopHostEngine(): Promise<void> {
   await until(async () => !(await portOpen(life.ctx.settings.gatewayPort)), 'the port closing');
 }
 
-async function peerColdStartMs(): Promise<number> {
+interface Timeline {
+  listening: number;
+  connected: number;
+}
+
+/** A plain gateway run in the host's engine home; its port, then a client's first accepted handshake. */
+async function peerColdStart(): Promise<Timeline> {
   const port = life.ctx.settings.gatewayPort;
   const started = performance.now();
   const child = spawn(ENGINE_NODE, [path.join(ENGINE_ROOT, 'dist', 'entry.js'), 'gateway', 'run', '--allow-unconfigured', '--bind', 'loopback', '--port', String(port)], {
     stdio: 'ignore',
-    env: { ...process.env, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_NO_RESPAWN: '1' },
+    env: { ...withEngineHome(process.env, life.home), OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_NO_RESPAWN: '1' },
   });
   try {
     await until(() => portOpen(port, 200), 'the peer listening');
-    return performance.now() - started;
+    const listening = performance.now() - started;
+    await until(() => ensureGatewayClient(life.ctx).then(() => true, () => pause(PEER_TRY_MS).then(() => false)), 'the peer handshake');
+    return { listening, connected: performance.now() - started };
   } finally {
+    // The client goes first, so that the peer's end arms no recovery of the host.
+    resetGatewayClient(life.ctx);
     await endProcesses([child.pid]);
     await until(async () => !(await portOpen(port)), 'the peer port closing');
   }
 }
 
 /** From the kill: when the relaunched gateway's port answered, and when the host's client was connected again. */
-async function recoveryMs(): Promise<{ listening: number; connected: number }> {
+async function recovery(): Promise<Timeline> {
   await ensureGatewayReady(life.ctx);
   const { gatewayPid } = (await readState(engineHostApp(life.ctx)))!;
   const port = life.ctx.settings.gatewayPort;
@@ -77,26 +91,23 @@ afterAll(async () => {
   await life?.dispose();
 });
 
-it('recovers from a killed gateway, against the engine\'s own cold start', async () => {
-  const cold: number[] = [];
-  const listening: number[] = [];
-  const connected: number[] = [];
+it('recovers from a killed gateway, against the engine\'s own cold start, both to a client\'s first handshake', async () => {
+  const cold: Timeline[] = [];
+  const recovered: Timeline[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     await stopHostEngine();
-    cold.push(await peerColdStartMs());
-    const recovery = await recoveryMs();
-    listening.push(recovery.listening);
-    connected.push(recovery.connected);
+    cold.push(await peerColdStart());
+    recovered.push(await recovery());
   }
-  const ratio = median(connected) / median(cold);
-  const seconds = (values: number[]) => `${values.map((value) => (value / 1000).toFixed(2)).join(', ')}; median ${(median(values) / 1000).toFixed(2)}`;
+  const seconds = (values: Timeline[], field: keyof Timeline) =>
+    `${values.map((value) => (value[field] / 1000).toFixed(2)).join(', ')}; median ${(median(values.map((value) => value[field])) / 1000).toFixed(2)}`;
+  const ratio = median(recovered.map((value) => value.connected)) / median(cold.map((value) => value.connected));
   console.log(
     [
-      `engine cold start, plain gateway run until its port answers (s): ${seconds(cold)}`,
-      `kill to relaunched port answering (s): ${seconds(listening)}; ratio ${(median(listening) / median(cold)).toFixed(2)}`,
-      `kill to reconnected client (s): ${seconds(connected)}`,
+      `engine cold start, plain gateway run to a client's first handshake (s): ${seconds(cold, 'connected')} (its port answered at ${seconds(cold, 'listening')})`,
+      `kill to the host's client connected again (s): ${seconds(recovered, 'connected')} (the relaunched port answered at ${seconds(recovered, 'listening')})`,
       `recovery / cold start: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
     ].join('\n'),
   );
-  expect(median(connected)).toBeGreaterThan(median(listening));
+  expect(ratio).toBeLessThanOrEqual(TARGET_RATIO);
 });

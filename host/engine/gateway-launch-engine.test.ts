@@ -65,15 +65,20 @@ describe('the development engine, for real', { timeout: 180_000 }, () => {
     expect(await launchCount()).toBe(1);
   });
 
-  it('relaunches and reconnects by itself after the gateway is killed', async () => {
+  it('relaunches and reconnects by itself after the gateway is killed: its supervisor starts it again at once', async () => {
     await ensureGatewayReady(life.ctx);
     const killed = (await readState(engineHostApp(life.ctx)))!;
+    const launchesBefore = await launchCount();
     process.kill(killed.gatewayPid!, 'SIGKILL');
     await expect.poll(() => isGatewayConnected(life.ctx), { timeout: 10_000, interval: 50 }).toBe(false);
     await expect.poll(() => isGatewayConnected(life.ctx), { timeout: 120_000, interval: 200 }).toBe(true);
     const state = (await readState(engineHostApp(life.ctx)))!;
+    expect(state).toMatchObject({ phase: 'ready', hostPid: killed.hostPid });
     expect(state.gatewayPid).not.toBe(killed.gatewayPid);
-    expect(isProcessAlive(killed.hostPid)).toBe(false);
+    expect(isProcessAlive(killed.hostPid)).toBe(true);
+    // The same supervisor started it: no second supervisor, no second "starting Gateway".
+    expect(await launchCount()).toBe(launchesBefore);
+    expect(await readFile(gatewayLaunchLog(engineHostApp(life.ctx)), 'utf8')).toContain(`Engine host ${killed.hostPid} relaunching Gateway`);
   });
 
   it('restarts a running engine by force when the profile must be seeded again', async () => {

@@ -117,6 +117,39 @@ describe('starting the engine through the supervisor', () => {
   });
 });
 
+describe('a gateway lost while serving', () => {
+  it('is started again at once by the same supervisor, three times within the bound, then the supervisor gives up', { timeout: 60_000 }, async () => {
+    await run();
+    await expect.poll(async () => (await readState(app))?.phase, { timeout: 5_000 }).toBe('ready');
+    const first = (await readState(app))!;
+    for (let relaunch = 1; relaunch <= 3; relaunch += 1) {
+      const { gatewayPid } = (await readState(app))!;
+      process.kill(gatewayPid!, 'SIGKILL');
+      const relaunched = async () => {
+        const state = await readState(app);
+        return state?.phase === 'ready' && state.gatewayPid !== gatewayPid ? state : undefined;
+      };
+      await expect.poll(relaunched, { timeout: 10_000 }).toMatchObject({ hostPid: first.hostPid });
+    }
+    expect(await entry.calls()).toHaveLength(4);
+    expect((await readFile(gatewayLaunchLog(app), 'utf8')).match(/relaunching Gateway/g)).toHaveLength(3);
+
+    process.kill((await readState(app))!.gatewayPid!, 'SIGKILL');
+    await expect.poll(async () => await readState(app), { timeout: 10_000 }).toMatchObject({
+      phase: 'error',
+      error: '本地引擎异常退出（SIGKILL）。已连续 3 次自动重启，不再重启。',
+    });
+    await expect.poll(() => isProcessAlive(first.hostPid), { timeout: 5_000 }).toBe(false);
+    expect(await entry.calls()).toHaveLength(4);
+  });
+
+  it('is not started again when it never served: a gateway that ends at start is an error', async () => {
+    await entry.setMode('exit-3');
+    await expect(run()).rejects.toThrow('本地引擎异常退出（退出码 3）。');
+    expect(await entry.calls()).toHaveLength(1);
+  });
+});
+
 describe('two starts at once', () => {
   it('starts no second supervisor while a live one has been starting for less than 150 s', async () => {
     await writeState({ phase: 'starting', hostPid: process.pid, gatewayPid: null, updatedAt: new Date().toISOString() });

@@ -159,10 +159,13 @@ export async function ensureRunning(options: EnsureRunningOptions): Promise<Ensu
     const state = await readState(app);
     if (!options.force) return { healthy: true, started: false, state };
     if (!isProcessAlive(state?.gatewayPid)) return { healthy: true, started: false, reloadDeferred: true, state };
-    try {
-      process.kill(state!.gatewayPid!);
-    } catch {
-      // it may have exited meanwhile
+    // Its supervisor first: it would start a gateway that it lost again, and it ends its own on the way out.
+    for (const pid of [state!.hostPid, state!.gatewayPid]) {
+      try {
+        if (isProcessAlive(pid)) process.kill(pid as number);
+      } catch {
+        // it may have exited meanwhile
+      }
     }
     if (!(await waitForForcedExit(port, state?.hostPid))) throw new Error('旧版本本地引擎未能正常退出。');
   }

@@ -23,6 +23,9 @@ const PORT_CHECKS = 120;
 const PORT_CHECK_TIMEOUT_MS = 600;
 const PORT_CHECK_PAUSE_MS = 1_000;
 const STARTING_WRITE_EVERY = 5;
+/** At most this many relaunches of a lost gateway within the window; then the supervisor gives up. */
+const RELAUNCH_LIMIT = 3;
+const RELAUNCH_WINDOW_MS = 10 * 60_000;
 
 export type EngineHostPhase = 'starting' | 'ready' | 'stopped' | 'error';
 
@@ -248,9 +251,28 @@ export async function supervise(settings: SupervisorSettings): Promise<void> {
 
     writeState({ phase: 'starting', healthy: false, gatewayPid: null, error: null });
     mkdirSync(path.dirname(settings.gatewayLog), { recursive: true, mode: PRIVATE_FOLDER });
+    const relaunchedAt: number[] = [];
+    for (let lost = await runGateway('starting Gateway'); lost !== undefined; lost = await runGateway('relaunching Gateway')) {
+      // A gateway that had been serving was lost (killed, crashed): it starts again at once, so that the workbench's
+      // reconnection overlaps the engine's start instead of waiting for its own timer first. Within a bound only.
+      const now = Date.now();
+      while (relaunchedAt.length > 0 && now - relaunchedAt[0] > RELAUNCH_WINDOW_MS) relaunchedAt.shift();
+      if (relaunchedAt.length >= RELAUNCH_LIMIT) {
+        fail(`${lost}已连续 ${RELAUNCH_LIMIT} 次自动重启，不再重启。`);
+        return;
+      }
+      relaunchedAt.push(now);
+    }
+  }
+
+  /**
+   * Runs the gateway until it ends. Answers the failure sentence when a gateway that had been serving ended
+   * uncleanly, so that it may be started again; undefined when the supervisor is done (stopped, failed).
+   */
+  async function runGateway(note: string): Promise<string | undefined> {
     const logFd = openSync(settings.gatewayLog, 'a', LOG_MODE);
     try {
-      writeSync(logFd, `\n[${new Date().toISOString()}] Engine host ${process.pid} starting Gateway\n`);
+      writeSync(logFd, `\n[${new Date().toISOString()}] Engine host ${process.pid} ${note}\n`);
       const args = [settings.entryPath, 'gateway', 'run', '--allow-unconfigured', '--bind', 'loopback', '--port', String(settings.port)];
       if (settings.force) args.push('--force');
       child = spawn(process.execPath, args, {
@@ -263,40 +285,50 @@ export async function supervise(settings: SupervisorSettings): Promise<void> {
     }
 
     let exited = false;
-    child.once('error', (error) => {
-      exited = true;
-      fail(`本地引擎启动失败：${error.message}`);
-    });
-    child.once('exit', (code, signal) => {
-      exited = true;
-      if (finished) return;
-      if (code === 0 && !signal) {
-        finished = true;
-        writeState({ phase: 'stopped', healthy: false, gatewayPid: null, error: null });
-        releaseLock();
-        process.exitCode = 0;
-        return;
-      }
-      fail(signal ? `本地引擎异常退出（${signal}）。` : `本地引擎异常退出（退出码 ${code}）。`);
+    let serving = false;
+    const ended = new Promise<string | undefined>((resolve) => {
+      child!.once('error', (error) => {
+        exited = true;
+        fail(`本地引擎启动失败：${error.message}`);
+        resolve(undefined);
+      });
+      child!.once('exit', (code, signal) => {
+        exited = true;
+        if (finished) return resolve(undefined);
+        if (code === 0 && !signal) {
+          finished = true;
+          writeState({ phase: 'stopped', healthy: false, gatewayPid: null, error: null });
+          releaseLock();
+          process.exitCode = 0;
+          return resolve(undefined);
+        }
+        const message = signal ? `本地引擎异常退出（${signal}）。` : `本地引擎异常退出（退出码 ${code}）。`;
+        if (serving) return resolve(message);
+        fail(message);
+        resolve(undefined);
+      });
     });
     const gatewayPid = child.pid ?? null;
     if (gatewayPid !== null) writeState({ phase: 'starting', healthy: false, gatewayPid, error: null });
 
     for (let check = 1; check <= PORT_CHECKS; check += 1) {
-      if (exited || finished) return;
+      if (exited || finished) return ended;
       if (await portOpen(settings.port, PORT_CHECK_TIMEOUT_MS)) {
-        if (!exited && !finished) writeState({ phase: 'ready', healthy: true, gatewayPid, error: null });
-        return;
+        if (exited || finished) return ended;
+        serving = true;
+        writeState({ phase: 'ready', healthy: true, gatewayPid, error: null });
+        return ended;
       }
-      if (exited || finished) return;
+      if (exited || finished) return ended;
       if (check % STARTING_WRITE_EVERY === 0) {
         writeState({ phase: 'starting', healthy: false, gatewayPid, elapsedSeconds: check, error: null });
       }
       await pause(PORT_CHECK_PAUSE_MS);
     }
-    if (exited || finished) return;
+    if (exited || finished) return ended;
     fail(`本地引擎在 ${PORT_CHECKS} 秒内未能监听服务端口。`);
     endChild();
+    return undefined;
   }
 }
 
