@@ -17,7 +17,9 @@ import { lifecycleContext, type LifecycleContext } from '../../host/engine/test-
 import { ENGINE_NODE, ENGINE_ROOT, freePort } from '../../tests/support/engine-harness.js';
 import { pause } from '../../host/base/pause.js';
 
-const ROUNDS = 3;
+// Rounds alternate the two sides, and each round's ratio pairs measurements taken moments apart: the machine's load
+// moves both alike.
+const ROUNDS = 5;
 const PEER_TRY_MS = 100;
 const TARGET_RATIO = 1.2;
 const LIMIT_MS = 120_000;
@@ -101,12 +103,12 @@ it('recovers from a killed gateway, against the engine\'s own cold start, both t
   }
   const seconds = (values: Timeline[], field: keyof Timeline) =>
     `${values.map((value) => (value[field] / 1000).toFixed(2)).join(', ')}; median ${(median(values.map((value) => value[field])) / 1000).toFixed(2)}`;
-  const ratio = median(recovered.map((value) => value.connected)) / median(cold.map((value) => value.connected));
+  const ratio = median(recovered.map((value, round) => value.connected / cold[round].connected));
   console.log(
     [
       `engine cold start, plain gateway run to a client's first handshake (s): ${seconds(cold, 'connected')} (its port answered at ${seconds(cold, 'listening')})`,
       `kill to the host's client connected again (s): ${seconds(recovered, 'connected')} (the relaunched port answered at ${seconds(recovered, 'listening')})`,
-      `recovery / cold start: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+      `recovery / cold start, median of the rounds' ratios: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
     ].join('\n'),
   );
   expect(ratio).toBeLessThanOrEqual(TARGET_RATIO);
