@@ -68,7 +68,7 @@ async function openChat(): Promise<Page> {
 /** A fresh conversation made through the sidebar; answers its key. */
 async function newConversation(page: Page): Promise<string> {
   const before = await page.locator('.conversation-row').count();
-  await page.getByRole('button', { name: '新对话', exact: true }).click();
+  await page.locator('.nav-button', { hasText: '新对话' }).click();
   await expect.poll(() => page.locator('.conversation-row').count()).toBe(before + 1);
   return (await page.locator('.conversation-row.is-current .conversation-label').textContent()) ?? '';
 }
