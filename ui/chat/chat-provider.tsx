@@ -6,10 +6,9 @@ import {
   useConversationActions,
   useConversationDeps,
   useEngineConnection,
-  useNavigation,
   useNotice,
 } from '../shell/shell-context.js';
-import { appendPending, engineAttachment, withinLimit } from './attachments.js';
+import { engineAttachment } from './attachments.js';
 import { ChatContext, type ChatApi } from './chat-context.js';
 import {
   NOTIFY_BODY,
@@ -20,20 +19,18 @@ import {
   failedRunDelivered,
   readChatEvent,
   replyId,
-  retrySource,
   settleFailedRun,
   terminalTitle,
   type ChatEvent,
   type TerminalState,
 } from './chat-events.js';
-import { NO_MODEL_TEXT, chatFailureText, friendlyErrorText, failureMessage } from '../shell/failure-text.js';
+import { NO_MODEL_TEXT, chatFailureText, friendlyErrorText } from '../shell/failure-text.js';
 import { createConversation } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from '../files/delivery-lookup.js';
 import { noModelConfigured } from './model-guidance.js';
-import { readDroppedFiles } from './read-files.js';
+import { useDraftActions } from './use-draft-actions.js';
 import { useRunRecovery } from './use-run-recovery.js';
-import { DESKTOP_ATTACHMENT_LIMIT_MB } from '../../bridge/constants.js';
 
 type Terminal = Extract<ChatEvent, { state: TerminalState }>;
 
@@ -41,7 +38,6 @@ type Terminal = Extract<ChatEvent, { state: TerminalState }>;
 const FLUSH_FALLBACK_MS = 100;
 
 const THINKING_LEVEL = 'off';
-const FOCUS_DELAY_MS = 80;
 
 const runIdOf = (answer: unknown): string => {
   const runId = (answer as { runId?: unknown } | null | undefined)?.runId;
@@ -51,7 +47,6 @@ const runIdOf = (answer: unknown): string => {
 export function ChatProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const showNotice = useNotice();
-  const { goTo } = useNavigation();
   const { updateConversation } = useConversationActions();
   const conversationDeps = useConversationDeps();
   const conversationNow = useConversation();
@@ -75,7 +70,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     latest.current = { conversation: conversationNow, engineStatus };
   });
-  const conversation = (): ConversationState => latest.current.conversation;
+  const conversation = useCallback((): ConversationState => latest.current.conversation, []);
 
   const updateMessages = useCallback(
     (update: (messages: MessageRecord[]) => MessageRecord[]) => updateConversation((state) => ({ ...state, messages: update(state.messages) })),
@@ -98,7 +93,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       return false;
     });
     if (deltas.length > 0) updateMessages((messages) => deltas.reduce(applyDelta, messages));
-  }, [updateMessages]);
+  }, [conversation, updateMessages]);
 
   const settle = useCallback(
     async (received: Terminal) => {
@@ -130,7 +125,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       }
       await bridge.cleanupWorkspaceTemporaryFiles({ taskOnly: true }).catch(() => undefined);
     },
-    [bridge, flush, runSessions, sendTimes, showNotice, updateConversation, updateMessages],
+    [bridge, conversation, flush, runSessions, sendTimes, showNotice, updateConversation, updateMessages],
   );
 
   const { reconcile, adoptResumedRun } = useRunRecovery({ bridge, conversation, updateConversation, settle, runSessions, sendTimes });
@@ -153,7 +148,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       }
       void settle(event);
     },
-    [adoptResumedRun, flush, settle],
+    [adoptResumedRun, conversation, flush, settle],
   );
 
   useEffect(() => {
@@ -241,7 +236,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       early.current = [];
       for (const event of replay) handleEvent(event);
     }
-  }, [bridge, conversationDeps, handleEvent, runSessions, sendTimes, showNotice, updateConversation]);
+  }, [bridge, conversation, conversationDeps, handleEvent, runSessions, sendTimes, showNotice, updateConversation]);
 
   const stop = useCallback(async () => {
     const { currentRun, currentKey } = conversation();
@@ -259,75 +254,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       stoppingRef.current = '';
       setStopping('');
     }
-  }, [bridge, reconcile, showNotice]);
+  }, [bridge, conversation, reconcile, showNotice]);
 
-  const addFiles = useCallback(
-    async (files: File[]) => {
-      const kept = files.filter((file) => withinLimit(file.size));
-      if (kept.length < files.length) showNotice(`单个附件不能超过 ${DESKTOP_ATTACHMENT_LIMIT_MB}MB`);
-      if (kept.length === 0) return;
-      try {
-        const records = await readDroppedFiles(kept);
-        updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, records) }));
-      } catch (error) {
-        showNotice(`读取附件失败：${friendlyErrorText(error)}`);
-      }
-    },
-    [showNotice, updateConversation],
-  );
-
-  const pickFiles = useCallback(async () => {
-    try {
-      const answer = await bridge.pickAttachments();
-      const files = answer?.files ?? [];
-      if (files.length > 0) updateConversation((state) => ({ ...state, pendingAttachments: appendPending(state.pendingAttachments, files) }));
-    } catch (error) {
-      showNotice(failureMessage(error));
-    }
-  }, [bridge, showNotice, updateConversation]);
-
-  const retry = useCallback(
-    (reply: MessageRecord) => {
-      const source = retrySource(conversation().messages, reply.id);
-      if (!source) return;
-      updateConversation((state) => ({ ...state, draft: source.text, pendingAttachments: source.attachments ?? [] }));
-      showNotice('已恢复原任务内容，可修改后重新发送');
-    },
-    [showNotice, updateConversation],
-  );
-
-  const reedit = useCallback(
-    (message: MessageRecord) => {
-      updateConversation((state) => ({ ...state, draft: message.text }));
-      showNotice('已带入输入框');
-    },
-    [showNotice, updateConversation],
-  );
-
-  const copyMessage = useCallback(
-    (message: MessageRecord) => {
-      bridge.copyText(message.text).then(
-        () => showNotice('已复制消息'),
-        (error: unknown) => showNotice(`复制失败：${friendlyErrorText(error)}`),
-      );
-    },
-    [bridge, showNotice],
-  );
-
-  const openModels = useCallback(() => goTo('models'), [goTo]);
-
-  const putRequest = useCallback(
-    (text: string) => {
-      goTo('chat');
-      updateConversation((state) => ({ ...state, draft: text }));
-    },
-    [goTo, updateConversation],
-  );
-
-  const focusComposer = useCallback(() => {
-    goTo('chat');
-    window.setTimeout(() => composerRef.current?.focus(), FOCUS_DELAY_MS);
-  }, [goTo]);
+  const { addFiles, pickFiles, retry, reedit, copyMessage, openModels, putRequest, focusComposer } = useDraftActions(conversation, composerRef);
 
   const api = useMemo<ChatApi>(
     () => ({
