@@ -4,33 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { PartialHandlers } from '../../host/command-surface.js';
-import { chatCommands } from '../../host/connection/chat-bridge.js';
-import { ensureGatewayClient, gatewayRequest, setConnectionHooks } from '../../host/connection/gateway-connection.js';
-import { desktopCommands } from '../../host/desktop-commands.js';
-import { engineCommands } from '../../host/engine-backed-commands.js';
-import type { HostContext } from '../../host/host-context.js';
-import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
+import { gatewayRequest } from '../../host/connection/gateway-connection.js';
 import { pythonSnippet } from '../../korvix-profile/profile-test-support.js';
 import { launchChromium } from '../support/browser.js';
-import { officeConvert } from '../support/office.js';
-import { ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { startEngineWebHost } from '../support/engine-web-host.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { officeConvert } from '../support/office.js';
+import type { TestWebHost } from '../support/web-host.js';
 import { HOSTILE_REPLY } from './chat-fixtures.js';
 
 let stub: ModelStub;
 let engine: EngineHandle;
 let host: TestWebHost;
 let browser: Browser;
-
-// The engine is started by the harness; the page's readiness commands only connect to it.
-const readiness = (ctx: HostContext): PartialHandlers => ({
-  componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
-  pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
-  gatewayStatus: async () => ({ available: true, healthy: true, configured: true, port: engine.port }),
-});
 
 // A second name for the stub: a provider that fails authentication is set aside by the engine for a while, and
 // that must not reach the other tests' runs.
@@ -43,11 +30,7 @@ function withFailingProvider(config: Record<string, unknown>): Record<string, un
 beforeAll(async () => {
   stub = await startModelStub();
   engine = await startEngine({ config: withFailingProvider(stubProviderConfig(stub)) });
-  host = await startTestWebHost({
-    groups: [desktopCommands, chatCommands, engineCommands, (ctx) => workspaceCommands(ctx), readiness],
-    env: { KORVIX_GATEWAY_PORT: String(engine.port), USERPROFILE: engine.home },
-  });
-  setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
+  host = await startEngineWebHost(engine);
   browser = await launchChromium();
 }, 180_000);
 

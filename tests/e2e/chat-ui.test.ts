@@ -69,6 +69,16 @@ describe('chat workspace in Chromium', () => {
     await box(page).press('Enter');
   }
 
+  /** A page whose first conversation has a task of run-1 streaming its reply. */
+  async function pageWithStreamingTask(): Promise<Page> {
+    const page = await openPage();
+    await openConversation(page);
+    await submit(page, '长任务');
+    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
+    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    return page;
+  }
+
   it('starts on the first listed conversation behind the welcome panel, without loading its history', async () => {
     const page = await openPage();
     await expect.poll(() => page.locator('.conversation-row.is-current .conversation-label').textContent()).toBe('制动系统热衰退分析');
@@ -317,11 +327,7 @@ describe('chat workspace in Chromium', () => {
   });
 
   it('keeps a streaming reply through "刷新 Gateway", and its final lands on it', async () => {
-    const page = await openPage();
-    await openConversation(page);
-    await submit(page, '长任务');
-    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
-    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    const page = await pageWithStreamingTask();
     // The engine has stored the question, not yet the reply.
     await setAnswer(page, 'chatHistory', { ok: { messages: [...HISTORY.messages, { id: 'h3', role: 'user', content: '长任务' }], desktopAttachments: [] } });
     await page.getByRole('button', { name: '刷新 Gateway' }).click();
@@ -367,11 +373,7 @@ describe('chat workspace in Chromium', () => {
   });
 
   it('shows the reply that the engine finished while its events were lost, once the connection is refreshed', async () => {
-    const page = await openPage();
-    await openConversation(page);
-    await submit(page, '长任务');
-    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
-    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    const page = await pageWithStreamingTask();
     // The engine restarted and finished the task under a new run; only its history knows.
     const finished = {
       messages: [
@@ -392,11 +394,7 @@ describe('chat workspace in Chromium', () => {
   });
 
   it('follows the run that the engine starts anew for a task it was running when it restarted', async () => {
-    const page = await openPage();
-    await openConversation(page);
-    await submit(page, '长任务');
-    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
-    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    const page = await pageWithStreamingTask();
     // Back after the restart, the engine is busy in the conversation but names no run yet.
     const busy = { messages: [...HISTORY.messages, { role: 'user', content: '长任务', idempotencyKey: 'run-1:user' }], sessionInfo: { hasActiveRun: true }, desktopAttachments: [] };
     await setAnswer(page, 'chatHistory', { ok: busy });
@@ -412,11 +410,7 @@ describe('chat workspace in Chromium', () => {
   });
 
   it('says the host is gone when its socket closes, and settles the streaming reply', async () => {
-    const page = await openPage();
-    await openConversation(page);
-    await submit(page, '长任务');
-    await emitChat(page, { runId: 'run-1', state: 'delta', deltaText: '第一段' });
-    await expect.poll(() => reply(page).getAttribute('data-state')).toBe('streaming');
+    const page = await pageWithStreamingTask();
     await endHost(page);
     await expect.poll(() => page.getByRole('alert').filter({ hasText: '与桌面主机的连接已断开' }).textContent()).toBe('与桌面主机的连接已断开，请重新打开岚衡。');
     await expect.poll(() => reply(page).getAttribute('data-state')).toBe('error');

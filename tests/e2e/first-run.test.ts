@@ -1,35 +1,18 @@
 // A fresh install: the real engine with no model provider configured, a task sent from the composer.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { PartialHandlers } from '../../host/command-surface.js';
-import { chatCommands } from '../../host/connection/chat-bridge.js';
-import { ensureGatewayClient, setConnectionHooks } from '../../host/connection/gateway-connection.js';
-import { desktopCommands } from '../../host/desktop-commands.js';
-import { engineCommands } from '../../host/engine-backed-commands.js';
-import type { HostContext } from '../../host/host-context.js';
-import { workspaceCommands } from '../../host/workspace/workspace-commands.js';
 import { launchChromium } from '../support/browser.js';
-import { ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { startEngineWebHost } from '../support/engine-web-host.js';
+import type { TestWebHost } from '../support/web-host.js';
 
 let engine: EngineHandle;
 let host: TestWebHost;
 let browser: Browser;
 
-const readiness = (ctx: HostContext): PartialHandlers => ({
-  componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
-  pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
-  gatewayStatus: async () => ({ available: true, healthy: true, configured: true, port: engine.port }),
-});
-
 beforeAll(async () => {
   engine = await startEngine();
-  host = await startTestWebHost({
-    groups: [desktopCommands, chatCommands, engineCommands, (ctx) => workspaceCommands(ctx), readiness],
-    env: { KORVIX_GATEWAY_PORT: String(engine.port), USERPROFILE: engine.home },
-  });
-  setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
+  host = await startEngineWebHost(engine);
   browser = await launchChromium();
 }, 180_000);
 
