@@ -11,6 +11,7 @@ import { gatewayStatus } from './gateway-status.js';
 import { lifecycleState, setLifecycleOptions } from './lifecycle-state.js';
 import { runOpenClaw } from './run-openclaw.js';
 import { prepareStartup } from './startup-preparation.js';
+import { readStateFile } from '../base/state-file.js';
 import { RELAUNCH_BACKOFF_MS, releaseLaunchHold } from './start-failure.js';
 import { writeFakeEntry, type FakeEntry, type FakeEntryMode } from './test-support/fake-engine-entry.js';
 import { fakeWindows } from './test-support/fake-windows-tools.js';
@@ -87,6 +88,17 @@ describe('a launch that fails', () => {
     await expect(commands.ensureGatewayRunning!(undefined)).rejects.toThrow('本地引擎异常退出（退出码 3）。');
     await pause(2_300);
     expect(checks).toBe(0);
+  });
+
+  it('pairing answers the notices of state files kept aside since the last answer, once', async () => {
+    const { life } = await developmentHost('exit-3');
+    const damaged = path.join(life.userData, 'tokens.json');
+    await writeFile(damaged, '{"cut');
+    await readStateFile(damaged, '测试记录', () => undefined);
+    const commands = engineLifecycleCommands(life.ctx);
+    const first = await commands.pairGateway!(undefined);
+    expect(first.notices).toEqual([expect.stringMatching(/^测试记录（tokens\.json）已损坏，原文件已另存为 tokens\.json\.corrupt-/)]);
+    expect((await commands.pairGateway!(undefined)).notices).toBeUndefined();
   });
 
   it('retries recovery as the back-off allows, and not after the workbench quits', { timeout: 20_000 }, async () => {

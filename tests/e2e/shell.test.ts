@@ -225,6 +225,14 @@ describe('interface shell in Chromium', () => {
       await page.close();
     });
 
+    it('tells the user of the state files that the host kept aside, from the pairing answer', async () => {
+      const kept = '设备身份文件（identity.bin）已损坏，原文件已另存为 identity.bin.corrupt-2026-03-01T08-00-00-000Z。';
+      const page = await openPage({ answers: { ...HEALTHY, pairGateway: { ok: { paired: true, notices: [kept] } } } });
+      await expect.poll(() => notice(page).textContent()).toBe(kept);
+      await expect.poll(() => engineLine(page).textContent()).toBe('岚衡引擎已连接');
+      await page.close();
+    });
+
     it('keeps one pairing request outstanding however often a refresh is asked for', async () => {
       const page = await openPage({ answers: { ...HEALTHY, pairGateway: 'pending' } });
       await expect.poll(() => callsOf(page, 'pairGateway').then((calls) => calls.length)).toBe(1);

@@ -40,7 +40,8 @@ export interface ConnectionSlice {
   retryPreparation: () => void;
   /** "重新检查" after the engine could not start. */
   recheckEngine: () => void;
-  restoreConfigBackup: () => Promise<void>;
+  /** Answers the failure's sentence, or nothing once the restore is done and the engine is checked again. */
+  restoreConfigBackup: () => Promise<string | undefined>;
 }
 
 /** The window, the theme, the sidebar's collapse and the desktop facts that the settings screen shows. */

@@ -68,17 +68,19 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     bridge.prepareStartup().catch(() => undefined);
   }, [bridge]);
 
-  /** Puts the last good configuration back, then checks again; a failure keeps the screen as it was. */
-  const restoreConfigBackup = useCallback(async () => {
+  /**
+   * Puts the last good configuration back, then checks again. Answers the failure's sentence, for the screen to show:
+   * notices live in the frame, which the preparation screen covers.
+   */
+  const restoreConfigBackup = useCallback(async (): Promise<string | undefined> => {
     try {
       await bridge.restoreConfigBackup();
     } catch (error) {
-      showNotice(`恢复配置备份失败：${failureMessage(error)}`);
-      return;
+      return `恢复配置备份失败：${failureMessage(error)}`;
     }
-    showNotice('已恢复配置备份，正在重新启动本地引擎…');
     recheckEngine();
-  }, [bridge, showNotice, recheckEngine]);
+    return undefined;
+  }, [bridge, recheckEngine]);
 
   const pairingFailed = useCallback((errorText: string) => setPreparation((record) => applyPairingFailure(record, errorText)), []);
 

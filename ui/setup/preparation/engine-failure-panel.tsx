@@ -8,19 +8,25 @@ interface EngineFailurePanelProps {
   /** The host's own sentence: what stopped the engine. */
   error: string;
   onRecheck: () => void;
-  onRestoreBackup: () => Promise<void>;
+  /** Answers the failure's sentence, or nothing when the restore is done. */
+  onRestoreBackup: () => Promise<string | undefined>;
 }
 
 /** The body of the preparation card once the host stopped launching the engine: why, where, and what to do. */
 export function EngineFailurePanel({ failure, error, onRecheck, onRestoreBackup }: EngineFailurePanelProps) {
   const [asking, setAsking] = useState(false);
   const [restoring, setRestoring] = useState(false);
+  const [restoreFailure, setRestoreFailure] = useState('');
   const restore = restoreQuestion(failure);
 
   const confirmRestore = () => {
     setAsking(false);
     setRestoring(true);
-    void onRestoreBackup().finally(() => setRestoring(false));
+    setRestoreFailure('');
+    void onRestoreBackup().then((failed) => {
+      setRestoring(false);
+      setRestoreFailure(failed ?? '');
+    });
   };
 
   return (
@@ -49,6 +55,11 @@ export function EngineFailurePanel({ failure, error, onRecheck, onRestoreBackup 
           </button>
         )}
       </div>
+      {restoreFailure && (
+        <p className="prep-restore-failure" role="alert">
+          {restoreFailure}
+        </p>
+      )}
       {asking && restore && (
         <ConfirmDialog
           request={{ eyebrow: 'KORVIX · 配置恢复', title: '恢复配置备份', question: restore.question, note: restore.note, confirmLabel: '恢复备份' }}

@@ -3,12 +3,13 @@ import { backupTimeText, engineFailureDescription, restoreQuestion } from './eng
 
 describe('engine failure texts', () => {
   it.each([
-    ['config-invalid', '本地引擎读不懂它的配置文件'],
-    ['disk-full', '磁盘已满'],
-    ['start-failed', '多次启动失败'],
-    ['something new', '多次启动失败'],
-  ])('a %s failure is described as such', (reason, words) => {
-    expect(engineFailureDescription({ reason: reason as 'start-failed' })).toContain(words);
+    ['config-invalid', '2026-03-01T08:00:00.000Z', '可以恢复上次可用的配置备份'],
+    ['config-invalid', undefined, '修复该文件后重新检查'],
+    ['disk-full', undefined, '磁盘已满'],
+    ['start-failed', undefined, '多次启动失败'],
+    ['something new', undefined, '多次启动失败'],
+  ])('a %s failure (backup %s) is described as such', (reason, backupCreatedAt, words) => {
+    expect(engineFailureDescription({ reason: reason as 'start-failed', ...(backupCreatedAt ? { backupCreatedAt } : {}) })).toContain(words);
   });
 
   it('offers a restore only for an invalid configuration that has a good backup', () => {

@@ -5,10 +5,13 @@ export type EngineFailure = Omit<StartFailureRecord, 'message'>;
 const DESCRIPTIONS: Readonly<Record<StartFailureRecord['reason'], string>> = {
   'config-invalid': '本地引擎读不懂它的配置文件，已停止自动重启。可以恢复上次可用的配置备份，或修复该文件后重新检查。',
   'disk-full': '岚衡数据文件夹所在的磁盘已满，已停止自动重启。清理磁盘空间后重新检查。',
-  'start-failed': '本地引擎多次启动失败，已停止自动重启。可以稍后重新检查，或导出诊断信息。',
+  'start-failed': '本地引擎多次启动失败，已停止自动重启。可以稍后重新检查；本地引擎的输出记录在岚衡数据文件夹的 gateway-launch.log 中。',
 };
 
+const CONFIG_WITHOUT_BACKUP = '本地引擎读不懂它的配置文件，已停止自动重启。修复该文件后重新检查。';
+
 export function engineFailureDescription(failure: EngineFailure): string {
+  if (failure.reason === 'config-invalid' && !failure.backupCreatedAt) return CONFIG_WITHOUT_BACKUP;
   return DESCRIPTIONS[failure.reason] ?? DESCRIPTIONS['start-failed'];
 }
 

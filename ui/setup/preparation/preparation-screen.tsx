@@ -12,7 +12,7 @@ interface PreparationScreenProps {
   preparation: PreparationRecord;
   onRetry: () => void;
   onRecheckEngine: () => void;
-  onRestoreConfigBackup: () => Promise<void>;
+  onRestoreConfigBackup: () => Promise<string | undefined>;
   onWindowAction: (action: WindowAction) => void;
 }
 
