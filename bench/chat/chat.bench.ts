@@ -6,11 +6,20 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../../tests/support/browser.js';
 import { installRenderCounter, renderCounts } from '../../tests/e2e/render-counter.js';
 import { startTestWebHost, type TestWebHost } from '../../tests/support/web-host.js';
-import { engineHistory, LONG_REPLY } from '../../tests/e2e/chat-fixtures.js';
+import { engineHistory, hugeReply, LONG_REPLY } from '../../tests/e2e/chat-fixtures.js';
 import { HEALTHY, installFakeBridge } from '../../tests/e2e/fake-bridge.js';
 
 const DELTAS = 2_000;
 const DELTA_INTERVAL_MS = 5; // 200 per second
+
+// The huge reply arrives as the engine sends it with the model stub at full speed (5.6 MB in 14 s, issue figures):
+// one delta per 75 ms pacing step, and past the engine's 500,000-character live window each delta is the window again.
+const HUGE_BYTES = 5 * 1024 * 1024;
+const HUGE_STEP_MS = 75;
+const HUGE_STEP_CHARS = 30_000;
+const ENGINE_WINDOW_CHARS = 500_000;
+const HUGE_TARGET_RATIO = 3;
+const HUGE_LONGEST_TASK_MS = 200;
 const results: string[] = [];
 
 let host: TestWebHost;
@@ -45,9 +54,10 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function openPage(history: unknown[]): Promise<{ page: Page; cdp: CDPSession }> {
+/** `countRenders`: walk every commit to count draws, which costs a large reply's every commit a walk of its tree. */
+async function openPage(history: unknown[], countRenders = true): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
-  await installRenderCounter(page, { sidebar: 'nav.sidebar', titleBar: 'header.title-bar', reply: '#conversation-message-assistant-bench-run' });
+  if (countRenders) await installRenderCounter(page, { sidebar: 'nav.sidebar', titleBar: 'header.title-bar', reply: '#conversation-message-assistant-bench-run' });
   await installFakeBridge(page, {
     ...HEALTHY,
     listSessions: { ok: { sessions: [{ key: 'k1', label: '基准对话', updatedAt: Date.now() }, { key: 'k2', label: '短对话', updatedAt: Date.now() }] } },
@@ -144,6 +154,95 @@ describe('chat rendering', () => {
     expect(ratio).toBeLessThan(3);
     await page.close();
   }, 120_000);
+
+  it('draws a 5 MB reply streamed at full speed within 3× of a bare append, with no task over 200 ms', async () => {
+    const { page } = await openPage(engineHistory(2), false);
+    await page.locator('.conversation-label', { hasText: '基准对话' }).click();
+    await page.locator('.rich-text:not(.is-plain) table').first().waitFor();
+    const box = page.getByRole('textbox', { name: '任务内容' });
+    await box.fill('列出全部工况');
+    await box.press('Enter');
+    await page.locator('#conversation-message-assistant-bench-run').waitFor();
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask' });
+    });
+    const text = hugeReply(HUGE_BYTES);
+
+    // Both sides get the same events the same way; the bare side reads each frame as the socket would and appends
+    // the new text as a block of its own (the cheapest append there is), and it draws nothing more for the final.
+    const run = (how: 'chat' | 'bare') =>
+      page.evaluate(
+        ({ full, step, interval, window: windowChars, mode }) =>
+          new Promise<{ lastDeltaToDrawn: number; longestTask: number; deltas: number }>((resolve) => {
+            const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+            tasks.length = 0;
+            const holder = document.createElement('div');
+            if (mode === 'bare') {
+              holder.id = 'bare-append';
+              holder.style.cssText = 'position:fixed;inset:80px 300px 200px 300px;overflow:auto;white-space:pre-wrap;background:#fff;z-index:5';
+              document.body.append(holder);
+            }
+            let appended = 0;
+            const send = (payload: Record<string, unknown>, fresh: string) => {
+              if (mode === 'chat') return window.__fake.emit('chat', payload);
+              JSON.parse(JSON.stringify({ type: 'event', event: 'chat', payload }));
+              if (!fresh) return;
+              const block = document.createElement('div');
+              block.textContent = fresh;
+              holder.append(block);
+              holder.scrollTop = holder.scrollHeight;
+              appended += fresh.length;
+            };
+            const lastLine = full.slice(full.lastIndexOf('\n') + 1);
+            const drawn = () => {
+              if (mode === 'bare') return appended === full.length;
+              const reply = document.querySelector('#conversation-message-assistant-bench-run');
+              const content = reply?.querySelector('.message-content');
+              let last: Node | null | undefined = content;
+              while (last?.lastChild) last = last.lastChild;
+              return reply?.getAttribute('data-state') === 'completed' && !content?.querySelector('.rich-chunk-pending') && (last?.textContent ?? '').endsWith(lastLine);
+            };
+            let sent = 0;
+            let deltas = 0;
+            const timer = setInterval(() => {
+              const end = Math.min(full.length, sent + step);
+              const fresh = full.slice(sent, end);
+              deltas += 1;
+              if (end <= windowChars) send({ runId: 'bench-run', state: 'delta', deltaText: fresh }, fresh);
+              else send({ runId: 'bench-run', state: 'delta', deltaText: full.slice(end - windowChars, end), replace: true }, fresh);
+              sent = end;
+              if (sent < full.length) return;
+              clearInterval(timer);
+              const lastDelta = performance.now();
+              setTimeout(() => send({ runId: 'bench-run', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: full }] } }, ''));
+              const check = () => {
+                if (!drawn()) return void requestAnimationFrame(check);
+                // Drawn once the frame that shows it has been painted.
+                requestAnimationFrame(() =>
+                  setTimeout(() => resolve({ lastDeltaToDrawn: performance.now() - lastDelta, longestTask: Math.max(0, ...tasks), deltas })),
+                );
+              };
+              requestAnimationFrame(check);
+            }, interval);
+          }),
+        { full: text, step: HUGE_STEP_CHARS, interval: HUGE_STEP_MS, window: ENGINE_WINDOW_CHARS, mode: how },
+      );
+
+    const bare = await run('bare');
+    await page.evaluate(() => document.getElementById('bare-append')?.remove());
+    const chat = await run('chat');
+    const ratio = chat.lastDeltaToDrawn / bare.lastDeltaToDrawn;
+    results.push(
+      `5 MB reply (${(text.length / 1e6).toFixed(2)} M characters, ${chat.deltas} deltas): last delta to drawn final message ` +
+        `${chat.lastDeltaToDrawn.toFixed(0)} ms vs bare append ${bare.lastDeltaToDrawn.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${HUGE_TARGET_RATIO}); ` +
+        `longest task ${chat.longestTask.toFixed(0)} ms (bare ${bare.longestTask.toFixed(0)} ms, target ≤ ${HUGE_LONGEST_TASK_MS})`,
+    );
+    expect(ratio).toBeLessThanOrEqual(HUGE_TARGET_RATIO);
+    expect(chat.longestTask).toBeLessThanOrEqual(HUGE_LONGEST_TASK_MS);
+    await page.close();
+  }, 300_000);
 
   it('opens a conversation of 300 messages and scrolls it', async () => {
     const { page } = await openPage(engineHistory(300));

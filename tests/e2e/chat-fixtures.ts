@@ -52,3 +52,29 @@ export function engineHistory(count: number, reply = LONG_REPLY): Array<Record<s
       : { id: `h${index}`, role: 'assistant', content: [{ type: 'text', text: reply }] },
   );
 }
+
+/**
+ * A reply of about `bytes` bytes of UTF-8 as a model writes a long engineering listing: numbered items with inline
+ * TeX, web links and workspace paths, with a heading and a display formula every 40 items.
+ */
+export function hugeReply(bytes: number): string {
+  const encoder = new TextEncoder();
+  const out: string[] = [];
+  let size = 0;
+  const push = (...lines: string[]) => {
+    for (const line of lines) size += encoder.encode(line).length + 1;
+    out.push(...lines);
+  };
+  for (let n = 1; size < bytes; n += 1) {
+    if (n % 40 === 1) push('', `### 第 ${(n - 1) / 40 + 1} 组工况`, '', '\\[', `T_{${n}} = \\mu \\, p_{${n}} \\, A \\, r_{\\text{eff}}`, '\\]', '');
+    const temperature = (180 + ((n * 37) % 430)).toFixed(1);
+    push(
+      n % 3 === 0
+        ? `${n}. 盘温 $T_{${n}} = ${temperature}\\,^{\\circ}\\mathrm{C}$，见 [规范 ${n}](https://example.com/spec/${n})，数据 \`C:\\Users\\eng\\.openclaw\\workspace\\runs\\run_${n}.csv\``
+        : n % 3 === 1
+          ? `${n}. 减速度 \\(a_{${n}} = ${(7 + (n % 30) / 10).toFixed(2)}\\,\\mathrm{m/s^2}\\)，报告写入 /home/eng/.openclaw/workspace/reports/brake_${n}.docx，详见 https://example.com/runs/${n}`
+          : `${n}. **第 ${n} 次制动**：摩擦系数 μ = 0.${30 + (n % 12)}，踏板力 ${300 + (n % 200)} N，路径 \`workspace/tables/cycle_${n}.xlsx\``,
+    );
+  }
+  return out.join('\n').trimStart();
+}

@@ -82,6 +82,28 @@ describe('applying chat events to the reply of their run', () => {
     expect(messages[0].text).toBe('Hi');
   });
 
+  it('keeps the whole of a long reply when the engine sends its moved window as a replacement', () => {
+    // The engine streams only the last 500,000 characters: past them, each delta is that window again.
+    const full = Array.from({ length: 70_000 }, (_, n) => `第 ${n} 行：盘温 ${n % 600} °C`).join('\n');
+    const cut = 500_000;
+    let messages = [reply()];
+    for (let end = 0; end < cut; end += 100_000) messages = apply(messages, { runId: 'r1', state: 'delta', deltaText: full.slice(end, end + 100_000) });
+    for (let end = cut; end < full.length; ) {
+      end = Math.min(full.length, end + 150_000);
+      messages = apply(messages, { runId: 'r1', state: 'delta', deltaText: full.slice(end - cut, end), replace: true });
+    }
+    expect(messages[0].text.length).toBe(full.length);
+    expect(messages[0].text === full).toBe(true);
+  });
+
+  it.each([
+    ['a long replacement that does not continue the reply', '旧'.repeat(200_000), '新'.repeat(150_000)],
+    ['a short replacement that repeats the reply', '制动盘温度正常', '温度正常，已复核'],
+  ])('still replaces on %s', (_name, streamed, replacement) => {
+    const [replaced] = apply([reply({ text: streamed })], { runId: 'r1', state: 'delta', deltaText: replacement, replace: true });
+    expect(replaced.text).toBe(replacement);
+  });
+
   it('changes nothing for a run not on view', () => {
     const messages = [reply()];
     expect(apply(messages, { runId: 'other', state: 'delta', deltaText: 'x' })).toBe(messages);

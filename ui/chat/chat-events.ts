@@ -66,11 +66,29 @@ function updateReply(messages: MessageRecord[], id: string, update: (message: Me
   return next;
 }
 
+// The engine streams only the last 500,000 characters of a reply; once that window moves on it sends the window
+// again as a replacement. A replacement this long that continues the reply's own end is that window.
+const MOVED_WINDOW_MIN_CHARS = 100_000;
+const WINDOW_PROBE_CHARS = 64;
+
+/**
+ * The reply's text after a replacement: the replacement itself, unless it is the engine's moved window over the
+ * reply's end, which then only adds what is new, so the start of a long reply stays on view while it streams.
+ */
+export function replacedText(current: string, replacement: string): string {
+  if (replacement.length < MOVED_WINDOW_MIN_CHARS) return replacement;
+  const probe = replacement.slice(0, WINDOW_PROBE_CHARS);
+  for (let at = current.indexOf(probe, Math.max(0, current.length - replacement.length)); at >= 0; at = current.indexOf(probe, at + 1)) {
+    if (replacement.startsWith(current.slice(at))) return current + replacement.slice(current.length - at);
+  }
+  return replacement;
+}
+
 /** A delta grows (or replaces) the reply of its run. */
 export function applyDelta(messages: MessageRecord[], event: Extract<ChatEvent, { state: 'delta' }>): MessageRecord[] {
   return updateReply(messages, replyId(event.runId), (message) => ({
     ...message,
-    text: event.replace ? event.deltaText : message.text + event.deltaText,
+    text: event.replace ? replacedText(message.text, event.deltaText) : message.text + event.deltaText,
     streaming: true,
     executionState: 'streaming',
   }));

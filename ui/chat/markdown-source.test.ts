@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { markdownBlocks, withDollarMath } from './markdown-source.js';
+import { hugeReply, LONG_REPLY } from '../../tests/e2e/chat-fixtures.js';
+import { markdownBlocks, splitBlocks, withDollarMath } from './markdown-source.js';
 
 describe('TeX bracket delimiters', () => {
   it.each([
@@ -29,5 +30,34 @@ describe('blocks of a reply', () => {
   it('joins back to the same text apart from blank-line runs', () => {
     const source = '一\n\n\n\n二\n三';
     expect(markdownBlocks(source).join('\n\n')).toBe('一\n\n二\n三');
+  });
+});
+
+describe('blocks of a growing reply', () => {
+  const reply = `${LONG_REPLY}\n\n${hugeReply(20_000)}\n\n- 项目\n\n  续行\n\n\`\`\`\n未闭合`;
+
+  it('reads only from the last block again and gives what a full split gives, wherever the text was cut', () => {
+    for (let cut = 0; cut <= reply.length; cut += 97) {
+      const earlier = splitBlocks(reply.slice(0, cut));
+      const grown = splitBlocks(reply, earlier);
+      expect(grown).toEqual(splitBlocks(reply));
+      // The blocks before the earlier text's last one are the same strings, not copies.
+      earlier.blocks.slice(0, -1).forEach((block, index) => expect(grown.blocks[index]).toBe(block));
+    }
+  });
+
+  it('starts each block where its first line is', () => {
+    const { blocks, starts } = splitBlocks(reply);
+    blocks.forEach((block, index) => expect(reply.startsWith(block.split('\n')[0], starts[index])).toBe(true));
+  });
+
+  it('splits afresh a replacement that changes what came before', () => {
+    const earlier = splitBlocks('第一段\n\n第二段');
+    expect(splitBlocks('改写\n\n第二段\n\n第三段', earlier).blocks).toEqual(['改写', '第二段', '第三段']);
+    expect(splitBlocks('第一段\n\n  续行', earlier).blocks).toEqual(['第一段\n\n  续行']);
+  });
+
+  it('keeps a bracket display formula with a blank line inside as one block', () => {
+    expect(markdownBlocks('前文\n\n\\[\na = b\n\nc = d\n\\]\n\n后文')).toEqual(['前文', '\\[\na = b\n\nc = d\n\\]', '后文']);
   });
 });

@@ -50,28 +50,45 @@ export function withDollarMath(source: string): string {
     .join('\n');
 }
 
-/**
- * Top-level blocks separated by blank lines, never inside a code fence or a display formula, so that a
- * streaming reply re-renders only its last block. An indented line after a blank line continues its block.
- */
-export function markdownBlocks(source: string): string[] {
-  const blocks: string[] = [];
+/** Top-level blocks of a text and where each begins in it. */
+export interface BlockSplit {
+  source: string;
+  blocks: string[];
+  starts: number[];
+}
+
+const opensDisplayMath = (line: string) =>
+  (line.startsWith('$$') && (line === '$$' || !line.slice(2).includes('$$'))) || (line.startsWith('\\[') && !line.slice(2).includes('\\]'));
+const closesDisplayMath = (line: string) => line.endsWith('$$') || line.endsWith('\\]');
+
+/** Adds the blocks of `source` from offset `from`, which starts a line outside any block, to `into`. */
+function scanBlocks(source: string, from: number, into: BlockSplit): BlockSplit {
   let current: string[] = [];
+  let start = from;
   let fence = '';
   let inMath = false;
   let blank = false;
   const push = () => {
-    if (current.length > 0) blocks.push(current.join('\n'));
+    if (current.length > 0) {
+      into.blocks.push(current.join('\n'));
+      into.starts.push(start);
+    }
     current = [];
   };
-  for (const line of source.split('\n')) {
+  for (let offset = from; offset <= source.length; ) {
+    const end = source.indexOf('\n', offset);
+    const lineEnd = end < 0 ? source.length : end;
+    const line = source.slice(offset, lineEnd);
+    const lineStart = offset;
+    offset = lineEnd + 1;
     const marker = FENCE.exec(line)?.[1];
     if (fence) {
       current.push(line);
       if (marker && marker[0] === fence[0] && marker.length >= fence.length && line.trim() === marker) fence = '';
       continue;
     }
-    if (line.trim() === '') {
+    const trimmed = line.trim();
+    if (trimmed === '') {
       if (inMath) current.push(line);
       else blank = true;
       continue;
@@ -79,11 +96,28 @@ export function markdownBlocks(source: string): string[] {
     if (blank && !inMath && !/^(?: {2,}|\t)/.test(line)) push();
     else if (blank) current.push('');
     blank = false;
+    if (current.length === 0) start = lineStart;
     current.push(line);
     if (marker) fence = marker;
-    else if (inMath) inMath = !line.trim().endsWith('$$');
-    else inMath = line.trim().startsWith('$$') && (line.trim() === '$$' || !line.trim().slice(2).includes('$$'));
+    else if (inMath) inMath = !closesDisplayMath(trimmed);
+    else inMath = opensDisplayMath(trimmed);
   }
   push();
-  return blocks;
+  return into;
 }
+
+/**
+ * Top-level blocks separated by blank lines, never inside a code fence or a display formula, so that a
+ * streaming reply re-renders only its last block. An indented line after a blank line continues its block.
+ * Given the split of an earlier text that this one extends, only its last block is read again.
+ */
+export function splitBlocks(source: string, previous?: BlockSplit): BlockSplit {
+  const last = previous?.starts.at(-1);
+  // The last block's first character is kept too: whether a block begins there depends on it.
+  if (previous && last !== undefined && source.startsWith(previous.source.slice(0, last + 1))) {
+    return scanBlocks(source, last, { source, blocks: previous.blocks.slice(0, -1), starts: previous.starts.slice(0, -1) });
+  }
+  return scanBlocks(source, 0, { source, blocks: [], starts: [] });
+}
+
+export const markdownBlocks = (source: string): string[] => splitBlocks(source).blocks;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import RichRenderer from './rich-renderer.js';
+import RichRenderer, { PLAIN_REST_NOTE, RICH_BLOCK_LIMIT, RICH_TEXT_LIMIT } from './rich-renderer.js';
 
 afterEach(cleanup);
 
@@ -44,4 +44,38 @@ describe('rich renderer', () => {
     expect(link?.getAttribute('href')).toBe('https://www.example.com/gb');
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
   });
+});
+
+describe('long replies', () => {
+  const paragraphs = (count: number, from = 0) => Array.from({ length: count }, (_, n) => `第 ${from + n} 段：**盘温** ${n % 600} °C，见 \`run_${from + n}.csv\``).join('\n\n');
+
+  it('draws rich up to the limit, then the note and the rest as plain text', async () => {
+    const rich = paragraphs(Math.ceil(RICH_TEXT_LIMIT / 40));
+    const rest = `\n\n第二部分 **不再加粗** $x^2$\n\n${paragraphs(50, 100_000)}`;
+    const { container } = draw(`${rich}${rest}`);
+    await waitFor(() => expect(container.querySelector('.rich-chunk-pending')).toBeNull(), { timeout: 20_000 });
+    expect([...container.querySelectorAll('.rich-text-note')].map((note) => note.textContent)).toEqual([PLAIN_REST_NOTE]);
+    const plain = container.querySelector('.rich-text-rest')!;
+    expect(plain.textContent).toContain('第二部分 **不再加粗** $x^2$');
+    expect(plain.textContent?.endsWith('见 `run_100049.csv`')).toBe(true);
+    expect(plain.querySelector('strong, .katex')).toBeNull();
+    expect(container.querySelectorAll('strong').length).toBeGreaterThan(1_000);
+  }, 30_000);
+
+  it('shows a block too long to draw rich, and all after it, as plain text', () => {
+    const table = ['| 序号 | 数值 |', '|---|---|', ...Array.from({ length: RICH_BLOCK_LIMIT / 10 }, (_, n) => `| ${n} | ${n * 3} |`)].join('\n');
+    const { container } = draw(`## 原始数据\n\n${table}\n\n**结论**：正常`);
+    expect(container.querySelector('h2')?.textContent).toBe('原始数据');
+    expect(container.querySelector('table')).toBeNull();
+    expect(container.querySelector('.rich-text-note')?.textContent).toBe(PLAIN_REST_NOTE);
+    expect(container.querySelector('.rich-text-rest')?.textContent).toContain('**结论**：正常');
+  });
+
+  it('shows the blocks of a long message as plain text until they are made, then rich', async () => {
+    const { container } = draw(paragraphs(2_000));
+    expect(container.querySelectorAll('.rich-chunk-pending').length).toBeGreaterThan(0);
+    await waitFor(() => expect(container.querySelector('.rich-chunk-pending')).toBeNull(), { timeout: 20_000 });
+    expect(container.querySelectorAll('strong').length).toBe(2_000);
+    expect(container.querySelector('.rich-text-note')).toBeNull();
+  }, 30_000);
 });

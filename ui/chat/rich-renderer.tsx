@@ -1,11 +1,10 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Check, Copy } from 'lucide-react';
-import Markdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
+import type { Components } from 'react-markdown';
 import 'katex/dist/katex.min.css';
-import { markdownBlocks, withDollarMath } from './markdown-source.js';
+import { splitBlocks, type BlockSplit } from './markdown-source.js';
+import { PlainText } from './plain-text.js';
+import { markdownElement, convertWithin, leadingConverted } from './rich-blocks.js';
 
 type CopyCode = (code: string) => Promise<void>;
 
@@ -69,27 +68,96 @@ function componentsFor(onCopyCode: CopyCode): Components {
   };
 }
 
-const REMARK = [remarkGfm, remarkMath];
-const REHYPE = [rehypeKatex];
+// Past this many characters of a reply, or at a block longer than the other limit, rich text cannot keep up with
+// a stream or open without a pause; the rest is drawn as plain text.
+export const RICH_TEXT_LIMIT = 200_000;
+export const RICH_BLOCK_LIMIT = 50_000;
+export const PLAIN_REST_NOTE = '回复内容较长，以下部分以纯文本显示。';
 
-const Block = memo(function Block({ source, components }: { source: string; components: Components }) {
-  // Raw HTML in a reply stays text: no raw-HTML plugin, so it is never parsed into elements.
-  return (
-    <Markdown remarkPlugins={REMARK} rehypePlugins={REHYPE} components={components} skipHtml={false}>
-      {source}
-    </Markdown>
-  );
+// A message this short is made rich while it is drawn; a longer one shows the chunks not yet made as plain text and
+// makes them in slices of the page's time between frames.
+const DRAW_NOW_CHARS = 16_000;
+const SLICE_MS = 12;
+
+// Blocks are made in chunks of at least this size: each pass of the renderer has a fixed cost of its own, which
+// small blocks would pay thousands of times. A chunk is also the part of a long message that the page lays out and
+// paints only when it is near the view.
+const CHUNK_CHARS = 4_000;
+
+/** How many leading blocks are drawn rich: those that end within both limits. */
+function richBlockCount({ blocks, starts }: BlockSplit): number {
+  let count = 0;
+  while (count < blocks.length && blocks[count].length <= RICH_BLOCK_LIMIT && starts[count] + blocks[count].length <= RICH_TEXT_LIMIT) count += 1;
+  return count;
+}
+
+/**
+ * The first `count` blocks joined into chunks, closed once they reach CHUNK_CHARS: the chunks of a text that grows
+ * stay the same but for the last. Blocks stand between blank lines, so one blank line joins them again.
+ */
+function chunksOf(blocks: string[], count: number): string[] {
+  const chunks: string[] = [];
+  for (let from = 0, size = 0, index = 0; index < count; index += 1) {
+    size += blocks[index].length;
+    if (size < CHUNK_CHARS && index < count - 1) continue;
+    chunks.push(blocks.slice(from, index + 1).join('\n\n'));
+    from = index + 1;
+    size = 0;
+  }
+  return chunks;
+}
+
+/** The split of the text, read again from its last block when the text grew. */
+class Splitter {
+  private last: BlockSplit | undefined;
+  split(text: string): BlockSplit {
+    this.last = splitBlocks(text, this.last);
+    return this.last;
+  }
+}
+
+/** How many leading chunks are drawn rich now; an effect makes the others, slice by slice. */
+function useDrawableChunks(chunks: string[], components: Components): number {
+  const [slices, setSlices] = useState(0);
+  const short = chunks.reduce((size, chunk) => size + chunk.length, 0) <= DRAW_NOW_CHARS;
+  const ready = short ? chunks.length : leadingConverted(chunks, chunks.length, components);
+  useEffect(() => {
+    if (ready >= chunks.length) return;
+    const timer = window.setTimeout(() => {
+      convertWithin(chunks, ready, chunks.length, components, SLICE_MS);
+      setSlices((value) => value + 1);
+    });
+    return () => window.clearTimeout(timer);
+  }, [chunks, components, ready, slices]);
+  return ready;
+}
+
+const Chunk = memo(function Chunk({ source, components, ready }: { source: string; components: Components; ready: boolean }) {
+  return <div className="rich-chunk">{ready ? markdownElement(source, components) : <div className="rich-chunk-pending">{source}</div>}</div>;
 });
 
-/** A message as rich text, block by block, so that a streaming reply re-renders only its last block. */
+/** A message as rich text, chunk by chunk, so that a streaming reply re-renders only its last chunk. */
 export default function RichRenderer({ text, onCopyCode }: { text: string; onCopyCode: CopyCode }) {
   const components = useMemo(() => componentsFor(onCopyCode), [onCopyCode]);
-  const blocks = useMemo(() => markdownBlocks(withDollarMath(text)), [text]);
+  const [splitter] = useState(() => new Splitter());
+  const split = useMemo(() => splitter.split(text), [splitter, text]);
+  const richCount = useMemo(() => richBlockCount(split), [split]);
+  const chunks = useMemo(() => chunksOf(split.blocks, richCount), [split, richCount]);
+  const ready = useDrawableChunks(chunks, components);
+  const plainFrom = richCount < split.blocks.length ? split.starts[richCount] : -1;
   return (
-    <div className="rich-text">
-      {blocks.map((block, index) => (
-        <Block key={index} source={block} components={components} />
+    <div className={chunks.length > 1 || plainFrom >= 0 ? 'rich-text is-long' : 'rich-text'}>
+      {chunks.map((source, index) => (
+        <Chunk key={index} source={source} components={components} ready={index < ready} />
       ))}
+      {plainFrom >= 0 && (
+        <>
+          <p className="rich-text-note">{PLAIN_REST_NOTE}</p>
+          <div className="rich-text-rest">
+            <PlainText text={text.slice(plainFrom)} />
+          </div>
+        </>
+      )}
     </div>
   );
 }

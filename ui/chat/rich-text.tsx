@@ -1,4 +1,6 @@
-import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, lazy, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { PlainText } from './plain-text.js';
 import './rich-text.css';
 
 // The Markdown, table and TeX renderer is its own chunk, fetched when the first message is drawn.
@@ -35,19 +37,61 @@ function useNearView(eager: boolean) {
   return { holder, near };
 }
 
-export function RichText({ text, onCopyCode, eager = true }: { text: string; onCopyCode: (code: string) => Promise<void>; eager?: boolean }) {
+type CopyCode = (code: string) => Promise<void>;
+
+function Plain({ text }: { text: string }) {
+  return (
+    <div className="rich-text is-plain">
+      <PlainText text={text} />
+    </div>
+  );
+}
+
+/** A renderer that fails on some text leaves that message as plain text, not the page without it. */
+class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError = () => ({ failed: true });
+  override render = () => (this.state.failed ? <Plain text={this.props.text} /> : this.props.children);
+}
+
+/**
+ * The rich text of one message, in a React root of its own. The conversation's state changes with every delta, and
+ * React searches everything it skips under a changed context for readers of it: the tens of thousands of elements
+ * of long replies stay out of that search, which otherwise costs every frame of a stream.
+ */
+function RichRoot({ text, onCopyCode }: { text: string; onCopyCode: CopyCode }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const root = useRef<Root | null>(null);
+  useLayoutEffect(() => {
+    const own = createRoot(holder.current as HTMLDivElement);
+    root.current = own;
+    return () => {
+      root.current = null;
+      // Not while the page's own root is committing; its node has left the page already.
+      window.setTimeout(() => own.unmount());
+    };
+  }, []);
+  // Drawn in the same task as the message: an update made while the page commits is flushed right after it.
+  useLayoutEffect(() => {
+    root.current?.render(
+      <PlainOnFailure text={text}>
+        <Suspense fallback={<Plain text={text} />}>
+          <RichRenderer text={text} onCopyCode={onCopyCode} />
+        </Suspense>
+      </PlainOnFailure>,
+    );
+  }, [text, onCopyCode]);
+  return <div ref={holder} className="rich-text-root" />;
+}
+
+export function RichText({ text, onCopyCode, eager = true }: { text: string; onCopyCode: CopyCode; eager?: boolean }) {
   const { holder, near } = useNearView(eager);
-  const plain = <div className="rich-text is-plain">{text}</div>;
   if (!near) {
     return (
       <div ref={holder} className="rich-text-deferred">
-        {plain}
+        <Plain text={text} />
       </div>
     );
   }
-  return (
-    <Suspense fallback={plain}>
-      <RichRenderer text={text} onCopyCode={onCopyCode} />
-    </Suspense>
-  );
+  return <RichRoot text={text} onCopyCode={onCopyCode} />;
 }
