@@ -52,8 +52,9 @@ export async function startTestWebHost(
     warnings,
     async stop() {
       await port.shutdown();
-      // A folder the caller gave outlives this host: a test may start the next one over it.
-      if (!options.userData) await rm(userData, { recursive: true, force: true });
+      // A folder the caller gave outlives this host: a test may start the next one over it. A late write that lands
+      // while the folder is being removed (seen under load) makes the removal try again.
+      if (!options.userData) await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
