@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 type Commands = ReturnType<typeof engineCommands>;
+
+const listedAgent = async (agentId: string) => ((await commands.listAgents!(undefined)) as { agents: Array<{ id: string }> }).agents.find((agent) => agent.id === agentId);
 type Row = Record<string, unknown>;
 
 /** The command's answer, or the engine's refusal as text: either way the request reached the engine. */
@@ -68,9 +70,22 @@ describe('engine-backed commands against the real engine', () => {
     expect(await commands.listAgents!(undefined)).toMatchObject({ agents: expect.any(Array) });
     const created = await commands.createAgent!({ name: 'Vehicle Test 01', inheritWorkspace: true });
     expect(created).toMatchObject({ ok: true, agentId: 'vehicle-test-01', workspace: path.join(t.userData, 'agents', 'vehicle-test-01') });
-    // the engine applies its new configuration a moment after it answers
-    await vi.waitFor(async () => expect(await outcome('updateAgent', { agentId: 'vehicle-test-01', name: '整车测试' })).toMatchObject({ ok: true }), { timeout: 15_000, interval: 500 });
-    await vi.waitFor(async () => expect(await outcome('deleteAgent', { agentId: 'vehicle-test-01' })).toMatchObject({ ok: true }), { timeout: 15_000, interval: 500 });
+    // the engine applies its new configuration a moment after it answers; the host answers once it has
+    expect(await commands.updateAgent!({ agentId: 'vehicle-test-01', name: '整车测试', emoji: '🚗' })).toMatchObject({ ok: true });
+    expect(await listedAgent('vehicle-test-01')).toMatchObject({ name: '整车测试', identity: { emoji: '🚗' } });
+    expect(await commands.deleteAgent!({ agentId: 'vehicle-test-01', deleteFiles: false })).toMatchObject({ ok: true });
+    expect(await listedAgent('vehicle-test-01')).toBeUndefined();
+    expect(existsSync(created.workspace as string)).toBe(true);
+  }, 60_000);
+
+  it('creates an agent whose name has no letter a-z, under that name, and deletes it with its workspace folder', async () => {
+    const created = (await commands.createAgent!({ name: '结构设计助手' })) as { agentId: string; name: string; workspace: string };
+    expect(created).toMatchObject({ ok: true, name: '结构设计助手', workspace: path.join(t.userData, 'agents', created.agentId) });
+    expect(await listedAgent(created.agentId)).toMatchObject({ name: '结构设计助手', identity: { name: '结构设计助手' }, workspace: created.workspace });
+    expect(existsSync(path.join(created.workspace, 'IDENTITY.md'))).toBe(true);
+    await commands.deleteAgent!({ agentId: created.agentId, deleteFiles: true });
+    expect(await listedAgent(created.agentId)).toBeUndefined();
+    expect(existsSync(created.workspace)).toBe(false);
   }, 60_000);
 
   it('lists the configured models instead of the catalogue, and reads usage and cost together', async () => {
@@ -84,7 +99,12 @@ describe('engine-backed commands against the real engine', () => {
   it('reads and switches skills; the skills folder opens without the engine', async () => {
     const status = (await commands.skillsStatus!(undefined)) as { skills: Array<{ skillKey: string }> };
     const skillKey = status.skills[0]!.skillKey;
+    const reported = async () => ((await commands.skillsStatus!(undefined)) as { skills: Array<{ skillKey: string; disabled: boolean }> }).skills.find((skill) => skill.skillKey === skillKey)?.disabled;
     expect(await commands.setSkillEnabled!({ skillKey, enabled: false })).toMatchObject({ ok: true, skillKey, config: { enabled: false } });
+    // the engine reports the switch as soon as the host has answered
+    expect(await reported()).toBe(true);
+    await commands.setSkillEnabled!({ skillKey, enabled: true });
+    expect(await reported()).toBe(false);
     // an empty slug reaches the engine without sending it to the skill registry
     expect(await outcome('skillDetail', '')).toMatch(/skills\.detail/);
     expect(await outcome('invokeTool', { name: 'no_such_tool', args: {} })).toMatchObject({ ok: false });

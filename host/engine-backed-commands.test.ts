@@ -25,6 +25,8 @@ type Name = keyof typeof commands;
 const run = (name: Name, arg?: unknown) => (commands[name] as (value: unknown) => Promise<Record<string, unknown>>)(arg);
 const requests = () => recordedClients().flatMap((client) => client.requests);
 const lastRequest = () => requests().at(-1)!;
+/** The last request of a method: a change is followed by the reads that wait for the engine to show it. */
+const requestOf = (method: string) => requests().findLast((request) => request.method === method)!;
 
 describe('requests that the host sends', () => {
   it.each<[Name, unknown, string, Record<string, unknown>]>([
@@ -60,8 +62,7 @@ describe('requests that the host sends', () => {
     ['dreamDiary', undefined, 'doctor.memory.dreamDiary', {}],
   ])('%s(%j) sends %s %j', async (name, arg, method, params) => {
     const answer = await run(name, arg);
-    expect(lastRequest().method).toBe(method);
-    expect(lastRequest().params).toEqual(params);
+    expect(requestOf(method).params).toEqual(params);
     expect(answer).toEqual({ ok: true, method, params });
   });
 
@@ -158,16 +159,19 @@ describe('agents', () => {
     ['  --ADAS__Lab // 2 --  ', 'adas__lab-2'],
   ])('names the workspace of %j %s under agents in the user-data folder', async (name, folder) => {
     await run('createAgent', { name, inheritWorkspace: true, model: 'stub/m' });
-    expect(lastRequest().params).toEqual({ name, model: 'stub/m', workspace: path.join(t.userData, 'agents', folder) });
+    expect(requestOf('agents.create').params).toEqual({ name, model: 'stub/m', workspace: path.join(t.userData, 'agents', folder) });
+    expect(requests().some((request) => request.method === 'agents.update')).toBe(false);
   });
 
-  it('names a Chinese-only agent "agent-" and a UUID, and keeps a given workspace', async () => {
-    await run('createAgent', { name: '整车测试' });
-    const workspace = (lastRequest().params as { workspace: string }).workspace;
-    expect(path.dirname(workspace)).toBe(path.join(t.userData, 'agents'));
-    expect(path.basename(workspace).slice('agent-'.length)).toMatch(UUID);
+  it('creates a Chinese-only agent under the name of its folder, "agent-" and a UUID, then gives it its name', async () => {
+    expect(await run('createAgent', { name: '整车测试' })).toMatchObject({ name: '整车测试' });
+    const created = requestOf('agents.create').params as { name: string; workspace: string };
+    expect(path.dirname(created.workspace)).toBe(path.join(t.userData, 'agents'));
+    expect(path.basename(created.workspace).slice('agent-'.length)).toMatch(UUID);
+    expect(created.name).toBe(path.basename(created.workspace));
+    expect(requestOf('agents.update').params).toEqual({ agentId: created.name, name: '整车测试' });
     await run('createAgent', { name: 'x', workspace: '  D:/agents/x  ' });
-    expect((lastRequest().params as { workspace: string }).workspace).toBe('D:/agents/x');
+    expect((requestOf('agents.create').params as { workspace: string }).workspace).toBe('D:/agents/x');
     expect(existsSync(path.join(t.userData, 'agents'))).toBe(false);
   });
 });
@@ -185,7 +189,64 @@ describe('skill switch', () => {
 
   it('takes a key of exactly 160 characters', async () => {
     await run('setSkillEnabled', { skillKey: 'k'.repeat(160), enabled: true });
-    expect(lastRequest().method).toBe('skills.update');
+    expect(requestOf('skills.update').params).toEqual({ skillKey: 'k'.repeat(160), enabled: true });
+  });
+});
+
+describe('changes answer once the engine lists them', () => {
+  /** An engine whose lists show each change only from the third read after it, as the real one lags its answers. */
+  function laggingEngine(initial: { agents: Array<Record<string, unknown>>; skills: Array<Record<string, unknown>> }) {
+    let shown = structuredClone(initial);
+    let pending = shown;
+    let readsSinceChange = 0;
+    const change = (apply: (state: typeof shown) => void) => {
+      pending = structuredClone(pending);
+      apply(pending);
+      readsSinceChange = 0;
+    };
+    const read = () => {
+      readsSinceChange += 1;
+      if (readsSinceChange >= 3) shown = pending;
+      return shown;
+    };
+    onClientStart((client) => {
+      client.respond = async (method, params) => {
+        const p = params as Record<string, unknown>;
+        if (method === 'agents.list') return { agents: read().agents };
+        if (method === 'skills.status') return { skills: read().skills };
+        if (method === 'agents.create') change((state) => void state.agents.push({ id: p.name, name: p.name }));
+        if (method === 'agents.update') change((state) => Object.assign(state.agents.find((agent) => agent.id === p.agentId)!, { name: p.name }));
+        if (method === 'agents.delete') change((state) => void (state.agents = state.agents.filter((agent) => agent.id !== p.agentId)));
+        if (method === 'skills.update') change((state) => state.skills.filter((skill) => skill.skillKey === p.skillKey).forEach((skill) => (skill.disabled = !p.enabled)));
+        return { ok: true, agentId: p.agentId ?? p.name };
+      };
+      queueMicrotask(() => client.options.onHelloOk({}));
+    });
+    return { listed: () => pending };
+  }
+
+  it.each<[string, Name, unknown, (agents: Array<Record<string, unknown>>) => unknown]>([
+    ['create', 'createAgent', { name: 'Brake Lab' }, (agents) => agents.map((agent) => agent.id)],
+    ['Chinese create', 'createAgent', { name: '制动试验室' }, (agents) => agents.map((agent) => agent.name)],
+    ['rename', 'updateAgent', { agentId: 'main', name: '主助手' }, (agents) => agents.map((agent) => agent.name)],
+    ['delete', 'deleteAgent', { agentId: 'old', deleteFiles: false }, (agents) => agents.map((agent) => agent.id)],
+  ])('an agent %s is listed by the time it answers', async (_change, name, arg, view) => {
+    const engine = laggingEngine({ agents: [{ id: 'main', name: 'main' }, { id: 'old', name: 'old' }], skills: [] });
+    await run(name, arg);
+    const afterAnswer = (await run('listAgents')).agents as Array<Record<string, unknown>>;
+    expect(view(afterAnswer)).toEqual(view(engine.listed().agents));
+  });
+
+  it.each([false, true])('a skill switched to %s is reported so by the time it answers', async (enabled) => {
+    laggingEngine({ agents: [], skills: [{ skillKey: 'pdf-toolkit', disabled: enabled }] });
+    await run('setSkillEnabled', { skillKey: 'pdf-toolkit', enabled });
+    expect((await run('skillsStatus')).skills).toEqual([{ skillKey: 'pdf-toolkit', disabled: !enabled }]);
+  });
+
+  it('answers a switch of a skill the engine does not list without waiting for it', async () => {
+    laggingEngine({ agents: [], skills: [{ skillKey: 'pdf-toolkit' }] });
+    await run('setSkillEnabled', { skillKey: 'no-such-skill', enabled: false });
+    expect(requests().filter((request) => request.method === 'skills.status')).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import { readConfiguredModelMetadata } from './config/configured-models.js';
 import { DEFAULT_SESSION_KEY, textOr } from './connection/chat-bridge.js';
 import { engineFolders } from './connection/engine-interface.js';
 import { gatewayRequest, resolveEngineRoot } from './connection/gateway-connection.js';
+import { createAgent, deleteAgent, switchSkill, updateAgent } from './engine-changes.js';
 import type { HostContext } from './host-context.js';
 import { errorMessage } from './base/error-message.js';
 import { isRecord } from './base/is-record.js';
@@ -127,9 +128,9 @@ export function engineCommands(ctx: HostContext) {
       return send('sessions.patch', params);
     },
     listAgents: () => send('agents.list', {}),
-    createAgent: (arg) => send('agents.create', createAgentParams(arg, ctx.port.paths.userData)),
-    updateAgent: (arg) => send('agents.update', record(arg)),
-    deleteAgent: (arg) => send('agents.delete', record(arg)),
+    createAgent: (arg) => createAgent(send, createAgentParams(arg, ctx.port.paths.userData)),
+    updateAgent: (arg) => updateAgent(send, record(arg)),
+    deleteAgent: (arg) => deleteAgent(send, record(arg)),
     listModels: async () => {
       const response = await send('models.list', {});
       return { ...response, models: await readConfiguredModelMetadata(engineFolders(ctx.settings.engineHome).configFile) };
@@ -139,7 +140,7 @@ export function engineCommands(ctx: HostContext) {
       return { status, cost };
     },
     skillsStatus: () => send('skills.status', {}),
-    setSkillEnabled: async (arg) => send('skills.update', skillSwitchParams(arg)),
+    setSkillEnabled: async (arg) => switchSkill(send, skillSwitchParams(arg)),
     skillDetail: (arg) => send('skills.detail', { slug: textOr(arg, '') }),
     openSkillsFolder: () => openSkillsFolder(ctx),
     effectiveTools: (arg) => send('tools.effective', { sessionKey: textOr(arg, DEFAULT_SESSION_KEY) }),
