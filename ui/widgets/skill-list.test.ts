@@ -35,9 +35,11 @@ describe('skill list', () => {
     expect(skillList({ skills: [{ name: 'x', ...fields }] })[0]!.enabled).toBe(enabled);
   });
 
-  it('collects what the engine says is missing, of every kind', () => {
+  it('collects what the engine says is missing, and apart from it the systems the skill needs', () => {
     const [skill] = skillList({ skills: [{ name: 'notes', missing: { bins: ['memo'], anyBins: ['op', ''], env: ['NOTES_TOKEN'], config: ['notes.vault'], os: ['darwin'], other: ['x'] } }] });
-    expect(skill!.missing).toEqual(['memo', 'op', 'NOTES_TOKEN', 'notes.vault', 'darwin']);
+    expect(skill!.missing).toEqual(['memo', 'op', 'NOTES_TOKEN', 'notes.vault']);
+    expect(skill!.systems).toEqual(['darwin']);
+    expect(skillList({ skills: [{ name: 'x', missing: 'none' }] })[0]).toMatchObject({ missing: [], systems: [] });
   });
 
   it('matches name, description and key together, ignoring case and surrounding blanks', () => {

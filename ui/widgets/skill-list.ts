@@ -8,8 +8,10 @@ export interface Skill {
   description: string;
   /** What the engine last reported: not disabled in its configuration and able to run here. */
   enabled: boolean;
-  /** What the engine says this machine lacks for the skill to run (programs, variables, settings, systems). */
+  /** What the engine says this machine lacks for the skill to run: programs, variables, settings. */
   missing: string[];
+  /** The operating systems the skill runs on, when this machine is none of them. */
+  systems: string[];
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
@@ -21,11 +23,12 @@ function listIn(answer: unknown): unknown[] {
   return isRecord(answer.data) && Array.isArray(answer.data.skills) ? answer.data.skills : [];
 }
 
-const MISSING_KINDS = ['bins', 'anyBins', 'env', 'config', 'os'] as const;
-
-function missingOf(record: Record<string, unknown>): string[] {
+function missingOf(record: Record<string, unknown>, kinds: string[]): string[] {
   const missing = isRecord(record.missing) ? record.missing : {};
-  return MISSING_KINDS.flatMap((kind) => (Array.isArray(missing[kind]) ? missing[kind].filter((item): item is string => typeof item === 'string' && item !== '') : []));
+  return kinds.flatMap((kind) => {
+    const items = missing[kind];
+    return Array.isArray(items) ? items.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+  });
 }
 
 /** One skill per element of the engine's skill status answer, in its order. */
@@ -37,7 +40,8 @@ export function skillList(answer: unknown): Skill[] {
       name: text(record.name) ?? text(record.skillKey) ?? `Skill ${index + 1}`,
       description: typeof record.description === 'string' ? record.description : '',
       enabled: record.enabled !== false && record.disabled !== true && record.eligible !== false,
-      missing: missingOf(record),
+      missing: missingOf(record, ['bins', 'anyBins', 'env', 'config']),
+      systems: missingOf(record, ['os']),
     };
   });
 }
