@@ -47,7 +47,7 @@ export const MessageItem = memo(function MessageItem({ message, actions, recent 
         )}
         {message.text ? (
           <div className={isUser ? 'message-bubble' : 'message-content'}>
-            <RichText text={message.text} onCopyCode={actions.onCopyCode} eager={recent || message.streaming === true} />
+            <RichText text={message.text} onCopyCode={actions.onCopyCode} eager={recent || message.streaming === true} growing={message.streaming === true} />
           </div>
         ) : (
           message.streaming && (

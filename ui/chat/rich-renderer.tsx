@@ -93,18 +93,20 @@ function richBlockCount({ blocks, starts }: BlockSplit): number {
 
 /**
  * The first `count` blocks joined into chunks, closed once they reach CHUNK_CHARS: the chunks of a text that grows
- * stay the same but for the last. Blocks stand between blank lines, so one blank line joins them again.
+ * stay the same but for the last. Blocks stand between blank lines, so one blank line joins them again. While the
+ * text grows, the blocks of its open chunk stay apart, so that each new delta makes only its last block again.
  */
-function chunksOf(blocks: string[], count: number): string[] {
+function chunksOf(blocks: string[], count: number, openEnd: boolean): string[] {
   const chunks: string[] = [];
-  for (let from = 0, size = 0, index = 0; index < count; index += 1) {
+  let from = 0;
+  for (let size = 0, index = 0; index < count; index += 1) {
     size += blocks[index].length;
-    if (size < CHUNK_CHARS && index < count - 1) continue;
+    if (size < CHUNK_CHARS && (openEnd || index < count - 1)) continue;
     chunks.push(blocks.slice(from, index + 1).join('\n\n'));
     from = index + 1;
     size = 0;
   }
-  return chunks;
+  return chunks.concat(blocks.slice(from, count));
 }
 
 /** The split of the text, read again from its last block when the text grew. */
@@ -137,12 +139,15 @@ const Chunk = memo(function Chunk({ source, components, ready }: { source: strin
 });
 
 /** A message as rich text, chunk by chunk, so that a streaming reply re-renders only its last chunk. */
-export default function RichRenderer({ text, onCopyCode }: { text: string; onCopyCode: CopyCode }) {
+/** `growing`: the text is still streaming in. */
+export default function RichRenderer({ text, onCopyCode, growing = false }: { text: string; onCopyCode: CopyCode; growing?: boolean }) {
   const components = useMemo(() => componentsFor(onCopyCode), [onCopyCode]);
   const [splitter] = useState(() => new Splitter());
   const split = useMemo(() => splitter.split(text), [splitter, text]);
   const richCount = useMemo(() => richBlockCount(split), [split]);
-  const chunks = useMemo(() => chunksOf(split.blocks, richCount), [split, richCount]);
+  // Only a reply that grows within its rich part has an open chunk.
+  const open = growing && richCount === split.blocks.length;
+  const chunks = useMemo(() => chunksOf(split.blocks, richCount, open), [split, richCount, open]);
   const ready = useDrawableChunks(chunks, components);
   const plainFrom = richCount < split.blocks.length ? split.starts[richCount] : -1;
   return (

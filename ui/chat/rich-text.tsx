@@ -59,7 +59,7 @@ class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { 
  * React searches everything it skips under a changed context for readers of it: the tens of thousands of elements
  * of long replies stay out of that search, which otherwise costs every frame of a stream.
  */
-function RichRoot({ text, onCopyCode }: { text: string; onCopyCode: CopyCode }) {
+function RichRoot({ text, onCopyCode, growing }: { text: string; onCopyCode: CopyCode; growing: boolean }) {
   const holder = useRef<HTMLDivElement>(null);
   const root = useRef<Root | null>(null);
   useLayoutEffect(() => {
@@ -76,15 +76,16 @@ function RichRoot({ text, onCopyCode }: { text: string; onCopyCode: CopyCode }) 
     root.current?.render(
       <PlainOnFailure text={text}>
         <Suspense fallback={<Plain text={text} />}>
-          <RichRenderer text={text} onCopyCode={onCopyCode} />
+          <RichRenderer text={text} onCopyCode={onCopyCode} growing={growing} />
         </Suspense>
       </PlainOnFailure>,
     );
-  }, [text, onCopyCode]);
+  }, [text, onCopyCode, growing]);
   return <div ref={holder} className="rich-text-root" />;
 }
 
-export function RichText({ text, onCopyCode, eager = true }: { text: string; onCopyCode: CopyCode; eager?: boolean }) {
+/** `growing`: the text is still streaming in. */
+export function RichText({ text, onCopyCode, eager = true, growing = false }: { text: string; onCopyCode: CopyCode; eager?: boolean; growing?: boolean }) {
   const { holder, near } = useNearView(eager);
   if (!near) {
     return (
@@ -93,5 +94,5 @@ export function RichText({ text, onCopyCode, eager = true }: { text: string; onC
       </div>
     );
   }
-  return <RichRoot text={text} onCopyCode={onCopyCode} />;
+  return <RichRoot text={text} onCopyCode={onCopyCode} growing={growing} />;
 }
