@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import RichRenderer, { PLAIN_REST_NOTE, RICH_BLOCK_LIMIT, RICH_TEXT_LIMIT } from './rich-renderer.js';
+import RichRenderer, { chunksOf, PLAIN_REST_NOTE, RICH_BLOCK_LIMIT, RICH_TEXT_LIMIT } from './rich-renderer.js';
 
 afterEach(cleanup);
 
@@ -78,4 +78,24 @@ describe('long replies', () => {
     expect(container.querySelectorAll('strong').length).toBe(2_000);
     expect(container.querySelector('.rich-text-note')).toBeNull();
   }, 30_000);
+});
+
+describe('chunks of blocks', () => {
+  const blocks = Array.from({ length: 30 }, (_, n) => `第 ${n} 段 ${'制'.repeat(300)}`);
+
+  it('joins closed blocks into chunks of at least 4,000 characters, the last one too once the reply has ended', () => {
+    const chunks = chunksOf(blocks, blocks.length, false);
+    expect(chunks.join('\n\n')).toBe(blocks.join('\n\n'));
+    expect(chunks.slice(0, -1).every((chunk) => chunk.length >= 4_000)).toBe(true);
+    expect(chunks.length).toBeLessThan(5);
+  });
+
+  it('keeps the blocks of the open chunk apart while the reply grows, and the closed chunks as they were', () => {
+    const growing = chunksOf(blocks, blocks.length, true);
+    const closed = chunksOf(blocks, blocks.length, false);
+    const open = growing.length - (closed.length - 1);
+    expect(growing.slice(0, closed.length - 1)).toEqual(closed.slice(0, -1));
+    expect(growing.slice(-open)).toEqual(blocks.slice(-open));
+    expect(chunksOf(blocks, blocks.length - 1, true).slice(0, closed.length - 1)).toEqual(closed.slice(0, -1));
+  });
 });

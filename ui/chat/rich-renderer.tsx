@@ -96,7 +96,7 @@ function richBlockCount({ blocks, starts }: BlockSplit): number {
  * stay the same but for the last. Blocks stand between blank lines, so one blank line joins them again. While the
  * text grows, the blocks of its open chunk stay apart, so that each new delta makes only its last block again.
  */
-function chunksOf(blocks: string[], count: number, openEnd: boolean): string[] {
+export function chunksOf(blocks: string[], count: number, openEnd: boolean): string[] {
   const chunks: string[] = [];
   let from = 0;
   for (let size = 0, index = 0; index < count; index += 1) {
