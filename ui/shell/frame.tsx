@@ -7,12 +7,14 @@ import { SCREENS } from './screen-list.js';
 import { useDesktop, useNavigation } from './shell-context.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
+import { useWindowShortcuts } from './window-shortcuts.js';
 import './frame.css';
 
 // Memoised: it takes no props, so only a change of route or window state redraws it.
 export const Frame = memo(function Frame() {
   const { route } = useNavigation();
   const { maximised, windowAction } = useDesktop();
+  useWindowShortcuts();
   const { Screen } = SCREENS[route];
   const isChat = route === 'chat';
   return (

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import './screen-page.css';
 
 interface ScreenPageProps {
-  title: string;
+  /** A text, or a text with an icon or a state badge beside it. */
+  title: ReactNode;
   /** One line under the title. */
   lead?: ReactNode;
   /** Buttons at the right of the header, such as a refresh. */
