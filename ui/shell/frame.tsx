@@ -30,7 +30,9 @@ export const Frame = memo(function Frame() {
             {isChat && <ChatHeader />}
             {/* The chat scrolls its own message list; every other screen scrolls as a whole. */}
             <div className={isChat ? 'frame-screen' : 'frame-screen is-scrolling'}>
-              <Suspense fallback={null}>
+              {/* One boundary per route: a screen still loading must not keep the one left behind alive and hidden,
+                  which would come back with its old state instead of starting afresh. */}
+              <Suspense key={route} fallback={null}>
                 <Screen />
               </Suspense>
             </div>

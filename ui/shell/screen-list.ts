@@ -22,6 +22,8 @@ export interface ScreenEntry {
   Screen: ComponentType;
   /** Where the sidebar shows the entry, if it does: the top group, the primary navigation or the footer. */
   sidebar?: { group: SidebarGroup; icon: LucideIcon };
+  /** Where the palette offers the screen among its page entries, and the line under the title when not "打开…页面". */
+  palette?: { place: number; line?: string };
 }
 
 export type SidebarGroup = 'top' | 'primary' | 'footer';
@@ -31,14 +33,14 @@ export const SCREENS = {
   chat: { title: '对话', Screen: ChatScreen },
   search: { title: '搜索', Screen: lazy(() => import('../screens/search/search-screen.js')), sidebar: { group: 'top', icon: Search } },
   skills: { title: '技能', Screen: lazy(() => import('../screens/skills/skills-screen.js')), sidebar: { group: 'primary', icon: Puzzle } },
-  cron: { title: '自动化', Screen: lazy(() => import('../screens/automation/automation-screen.js')), sidebar: { group: 'primary', icon: CalendarClock } },
-  projects: { title: '项目', Screen: lazy(() => import('../screens/projects/projects-screen.js')), sidebar: { group: 'primary', icon: FolderKanban } },
+  cron: { title: '自动化', Screen: lazy(() => import('../screens/automation/automation-screen.js')), sidebar: { group: 'primary', icon: CalendarClock }, palette: { place: 3 } },
+  projects: { title: '项目', Screen: lazy(() => import('../screens/projects/projects-screen.js')), sidebar: { group: 'primary', icon: FolderKanban }, palette: { place: 4 } },
   runs: { title: '运行记录', Screen: lazy(() => import('../screens/runs/runs-screen.js')), sidebar: { group: 'primary', icon: History } },
-  settings: { title: '设置', Screen: lazy(() => import('../setup/settings/settings-screen.js')), sidebar: { group: 'footer', icon: Settings } },
+  settings: { title: '设置', Screen: lazy(() => import('../setup/settings/settings-screen.js')), sidebar: { group: 'footer', icon: Settings }, palette: { place: 6, line: '桌面端与本地引擎偏好' } },
   setup: { title: '设置向导', Screen: lazy(() => import('../setup/setup-wizard/setup-wizard-screen.js')) },
-  models: { title: '模型', Screen: lazy(() => import('../setup/models/models-screen.js')) },
-  agents: { title: '智能体', Screen: lazy(() => import('../screens/agents/agents-screen.js')) },
-  channels: { title: '渠道', Screen: lazy(() => import('../setup/channels/channels-screen.js')) },
+  models: { title: '模型', Screen: lazy(() => import('../setup/models/models-screen.js')), palette: { place: 1 } },
+  agents: { title: '智能体', Screen: lazy(() => import('../screens/agents/agents-screen.js')), palette: { place: 2 } },
+  channels: { title: '渠道', Screen: lazy(() => import('../setup/channels/channels-screen.js')), palette: { place: 5 } },
   tools: { title: '工具', Screen: lazy(() => import('../screens/tools/tools-screen.js')) },
   imagegen: { title: '图像生成', Screen: lazy(() => import('../screens/imagegen/imagegen-screen.js')) },
   dreams: { title: '梦境', Screen: lazy(() => import('../screens/dreams/dreams-screen.js')) },
@@ -54,4 +56,18 @@ export function sidebarEntries(group: SidebarGroup): SidebarEntry[] {
   return (Object.entries(SCREENS) as Array<[Route, ScreenEntry]>).flatMap(([route, entry]) =>
     entry.sidebar?.group === group ? [{ route, title: entry.title, icon: entry.sidebar.icon }] : [],
   );
+}
+
+export interface PalettePage {
+  route: Route;
+  title: string;
+  line: string;
+}
+
+/** The palette's page entries, in their place order. */
+export function palettePages(): PalettePage[] {
+  return (Object.entries(SCREENS) as Array<[Route, ScreenEntry]>)
+    .flatMap(([route, entry]) => (entry.palette ? [{ route, title: entry.title, line: entry.palette.line ?? `打开${entry.title}页面`, place: entry.palette.place }] : []))
+    .sort((a, b) => a.place - b.place)
+    .map(({ route, title, line }) => ({ route, title, line }));
 }

@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../../../bridge/command-table.js';
+import { isRecord } from '../../widgets/is-record.js';
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const DIARY_ENTRY_LIMIT = 4;
 export const DIARY_EXCERPT_LENGTH = 180;

@@ -61,9 +61,10 @@ export default function DreamsScreen() {
       title={
         <span className="dreams-title">
           <MoonStar size={22} strokeWidth={1.75} className="dreams-title-icon" aria-hidden />
-          梦境 <StateBadge on={on} />
+          梦境
         </span>
       }
+      badge={<StateBadge on={on} />}
       lead="在岚衡内查看 岚衡 的记忆信号、梦境日记和维护操作。"
       actions={refresh}
     >

@@ -1,7 +1,7 @@
 import type { JsonRecord } from '../../../bridge/command-table.js';
+import { isRecord } from '../../widgets/is-record.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export type CapabilityState = 'pending' | 'ready' | 'unavailable';

@@ -8,12 +8,23 @@ import './imagegen.css';
 
 const MANAGED = '由 岚衡 Provider 配置';
 
-function ReadOnlyField({ id, label, value, note, type = 'text' }: { id: string; label: string; value: string; note?: string; type?: 'text' | 'password' }) {
+interface FieldProps {
+  id: string;
+  label: string;
+  value: string;
+  /** A line between the label and the field. */
+  intro?: string;
+  note?: string;
+  type?: 'text' | 'password';
+}
+
+function ReadOnlyField({ id, label, value, intro, note, type = 'text' }: FieldProps) {
   return (
     <div className="imagegen-field">
       <label className="imagegen-label" htmlFor={id}>
         {label}
       </label>
+      {intro && <span className="imagegen-muted">{intro}</span>}
       <input id={id} className="imagegen-input" type={type} value={value} disabled readOnly aria-describedby={note ? `${id}-note` : undefined} />
       {note && (
         <p id={`${id}-note`} className="imagegen-note">
@@ -95,16 +106,10 @@ export default function ImageGenerationScreen() {
         <div className="imagegen-fields">
           <ReadOnlyField id="imagegen-base-url" label="生图 Base URL" value={MANAGED} note="例如 https://images.example.com/v1；未带 /v1 时会自动补全。" />
           <ReadOnlyField id="imagegen-model" label="模型名" value={MANAGED} note="只填写模型 ID，例如 gpt-image-2；不要填写 provider/model。" />
-          <div className="imagegen-field">
-            <span className="imagegen-muted">这个 provider 还没有保存 API key。</span>
-          </div>
-          <ReadOnlyField id="imagegen-api-key" label="API Key" type="password" value="gateway-managed" note="您的 API 密钥存储在本地机器上。" />
+          <ReadOnlyField id="imagegen-api-key" label="API Key" type="password" value="gateway-managed" intro="这个 provider 还没有保存 API key。" note="您的 API 密钥存储在本地机器上。" />
+          <ReadOnlyField id="imagegen-timeout" label="超时时间" value="180000 ms" />
         </div>
       </section>
-
-      <div className="imagegen-card">
-        <ReadOnlyField id="imagegen-timeout" label="超时时间" value="180000 ms" />
-      </div>
 
       <section className="imagegen-card" aria-labelledby="imagegen-agents">
         <h2 id="imagegen-agents" className="imagegen-card-title">

@@ -1,0 +1,118 @@
+import type { ProjectFileEntry } from '../../../bridge/command-table.js';
+import type { ConversationRow } from '../../shell/conversation-state.js';
+import type { PalettePage } from '../../shell/screen-list.js';
+import type { ProjectRecord } from '../../widgets/project-list.js';
+import type { Skill } from '../../widgets/skill-list.js';
+
+/** A task of the engine's ledger as the palette finds it. */
+export interface PaletteRun {
+  id: string;
+  title: string;
+  status: string;
+  summary?: string;
+}
+
+export type PaletteEntry =
+  | { kind: 'new-conversation' }
+  | { kind: 'focus' }
+  | { kind: 'skills'; title: string }
+  | { kind: 'page'; page: PalettePage }
+  | { kind: 'conversation'; row: ConversationRow }
+  | { kind: 'skill'; skill: Skill }
+  | { kind: 'project'; project: ProjectRecord }
+  | { kind: 'run'; run: PaletteRun }
+  | { kind: 'file'; file: ProjectFileEntry };
+
+/** What the palette searches: only what the page holds already. */
+export interface PaletteSources {
+  pages: PalettePage[];
+  /** The run records screen, among the quick entries only. */
+  runsPage: PalettePage;
+  skillsTitle: string;
+  conversations: ConversationRow[];
+  skills: Skill[];
+  projects: ProjectRecord[];
+  runs: PaletteRun[];
+  /** The last scan of the project on view. */
+  files: ProjectFileEntry[];
+}
+
+export const QUICK_DRAWN = 3;
+export const CONVERSATION_LIMIT = 6;
+const SKILL_LIMIT = 6;
+const PROJECT_LIMIT = 5;
+const RUN_LIMIT = 5;
+const FILE_LIMIT = 5;
+
+export const searchTerm = (query: string): string => query.trim().toLowerCase();
+
+const matches = (term: string, ...texts: Array<string | undefined>) => texts.map((text) => text ?? '').join(' ').toLowerCase().includes(term);
+
+/** The conversations a search finds, heartbeat ones included: the one place that decides it. */
+export function matchingConversations(rows: ConversationRow[], term: string): ConversationRow[] {
+  return rows.filter((row) => matches(term, row.label, row.preview)).slice(0, CONVERSATION_LIMIT);
+}
+
+/**
+ * Every entry that the arrow keys and Enter reach, in order. Without a term: the three drawn quick entries, then the
+ * run records and the pages, which are not drawn. With one: the matching pages (not drawn), then what was found.
+ */
+export function paletteEntries(query: string, sources: PaletteSources): PaletteEntry[] {
+  const term = searchTerm(query);
+  if (!term) {
+    return [
+      { kind: 'new-conversation' },
+      { kind: 'focus' },
+      { kind: 'skills', title: sources.skillsTitle },
+      { kind: 'page', page: sources.runsPage },
+      ...sources.pages.map((page): PaletteEntry => ({ kind: 'page', page })),
+    ];
+  }
+  return [
+    ...sources.pages.filter((page) => matches(term, page.title)).map((page): PaletteEntry => ({ kind: 'page', page })),
+    ...matchingConversations(sources.conversations, term).map((row): PaletteEntry => ({ kind: 'conversation', row })),
+    ...sources.skills
+      .filter((skill) => matches(term, skill.name, skill.description))
+      .slice(0, SKILL_LIMIT)
+      .map((skill): PaletteEntry => ({ kind: 'skill', skill })),
+    ...sources.projects
+      .filter((project) => matches(term, project.name, project.path))
+      .slice(0, PROJECT_LIMIT)
+      .map((project): PaletteEntry => ({ kind: 'project', project })),
+    ...sources.runs
+      .filter((run) => matches(term, run.title, run.summary, run.status))
+      .slice(0, RUN_LIMIT)
+      .map((run): PaletteEntry => ({ kind: 'run', run })),
+    ...sources.files
+      .filter((file) => matches(term, file.relativePath, file.path))
+      .slice(0, FILE_LIMIT)
+      .map((file): PaletteEntry => ({ kind: 'file', file })),
+  ];
+}
+
+/** Whether the entry at this place of the list is drawn. */
+export function isDrawn(entry: PaletteEntry, index: number, searching: boolean): boolean {
+  return searching ? entry.kind !== 'page' : index < QUICK_DRAWN;
+}
+
+export const nextSelection = (selection: number, key: 'ArrowDown' | 'ArrowUp', count: number): number =>
+  key === 'ArrowDown' ? Math.min(selection + 1, count - 1) : Math.max(selection - 1, 0);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** The engine's task list as the palette searches it. */
+export function paletteRuns(answer: unknown): PaletteRun[] {
+  const tasks = isRecord(answer) && Array.isArray(answer.tasks) ? answer.tasks : [];
+  return tasks.map((element: unknown, index) => {
+    const task = isRecord(element) ? element : {};
+    const summary = textOf(task.progressSummary) ?? textOf(task.terminalSummary);
+    return {
+      id: String(present(task.id) ? task.id : index),
+      title: String([task.title, task.kind].find(present) ?? `Task ${index + 1}`),
+      status: String(present(task.status) ? task.status : 'queued'),
+      ...(summary ? { summary } : {}),
+    };
+  });
+}
