@@ -307,6 +307,23 @@ describe('chat workspace in Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['with no conversation yet', { sessions: [] }],
+    ['with conversations listed', SESSIONS],
+  ])('sends a task typed before the engine answered "新对话" into that one conversation (%s)', async (_case, sessions) => {
+    const page = await openPage({ listSessions: { ok: sessions }, createSession: 'pending' });
+    await page.locator('.nav-button', { hasText: '新对话' }).click();
+    await expect.poll(() => callsOf(page, 'createSession')).toHaveLength(1);
+    await submit(page, '计算制动距离');
+    await settle(page, 'createSession', { ok: { key: 'lanheng-new' } });
+    await expect.poll(() => callsOf(page, 'chatSend')).toHaveLength(1);
+    expect(((await callsOf(page, 'chatSend'))[0] as { sessionKey: string }).sessionKey).toBe('lanheng-new');
+    expect(await callsOf(page, 'createSession')).toHaveLength(1);
+    expect(await page.locator('.conversation-row.is-current').textContent()).toMatch(/^新对话 · /);
+    expect(await page.locator('.conversation-label', { hasText: '新对话 · ' }).count()).toBe(1);
+    await page.close();
+  });
+
   it('switches once on a double click, which starts renaming', async () => {
     const page = await openPage();
     await page.locator('.conversation-label', { hasText: '电池包热管理' }).dblclick();

@@ -25,7 +25,7 @@ import {
   type TerminalState,
 } from './chat-events.js';
 import { NO_MODEL_TEXT, chatFailureText, friendlyErrorText } from '../shell/failure-text.js';
-import { createConversation } from './conversation-actions.js';
+import { createConversation, pendingCreationFor } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from '../files/delivery-lookup.js';
 import { noModelConfigured } from './model-guidance.js';
@@ -173,7 +173,13 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     setSending(true);
     try {
       let key = state.currentKey;
-      if (!state.conversations.some((row) => row.key === key)) {
+      const creating = pendingCreationFor(conversationDeps, state.viewToken);
+      if (creating) {
+        // "新对话" is still waiting for the engine: the task goes into that conversation, which says so itself if it fails.
+        key = await creating;
+        // A switch while it waited leaves the task in the box for the conversation now on view.
+        if (!key || conversation().viewToken !== state.viewToken) return;
+      } else if (!state.conversations.some((row) => row.key === key)) {
         try {
           key = await createConversation(conversationDeps, { label: newConversationLabel(new Date()) });
         } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { INITIAL_CONVERSATION, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import {
+  pendingCreationFor,
   refreshConversations,
   removeConversation,
   startAgentConversation,
@@ -21,6 +22,7 @@ function harness(bridge: Partial<Record<keyof KorvixBridge, (...args: never[]) =
     showNotice: (text) => void notices.push(text),
     updateConversation: (update) => void (state = update(state)),
     currentKeyRef: { current: state.currentKey },
+    creatingRef: { current: null },
   };
   return { deps, notices, routes, state: () => state };
 }
@@ -82,6 +84,23 @@ describe('new conversations', () => {
     await creating;
     expect(h.state()).toMatchObject({ currentKey: 'lanheng-new', messages: [], welcome: true });
     expect(h.deps.currentKeyRef.current).toBe('lanheng-new');
+  });
+
+  it('offers the creation in progress to a task typed on its view, and nothing once the view moved on', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const h = harness({ createSession: () => new Promise((resolve) => (answer = resolve)), chatHistory: async () => history() });
+    const creating = startNewConversation(h.deps);
+    const waiting = pendingCreationFor(h.deps, h.state().viewToken);
+    expect(pendingCreationFor(h.deps, h.state().viewToken - 1)).toBeUndefined();
+    answer({ key: 'lanheng-new' });
+    await expect(waiting).resolves.toBe('lanheng-new');
+    await creating;
+    expect(pendingCreationFor(h.deps, h.state().viewToken)).toBeUndefined();
+
+    const failing = harness({ createSession: async () => Promise.reject(new Error('session store busy')) });
+    const failed = startNewConversation(failing.deps);
+    await expect(pendingCreationFor(failing.deps, failing.state().viewToken)).resolves.toBe('');
+    await failed;
   });
 
   it('names an agent conversation after the agent and changes nothing without a key', async () => {

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { rediscoverFiles } from '../files/delivery-lookup.js';
-import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
+import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord, type PendingCreation } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
@@ -15,6 +15,8 @@ export interface ConversationDeps {
   showNotice: (text: string) => void;
   updateConversation: (update: (state: ConversationState) => ConversationState) => void;
   currentKeyRef: RefObject<string>;
+  /** The creation that "新对话" is waiting for, if any: a task typed meanwhile goes into it. */
+  creatingRef: RefObject<PendingCreation | null>;
 }
 
 const textField = (answer: unknown, name: 'key' | 'sessionId'): string => {
@@ -47,25 +49,46 @@ export async function startNewConversation(deps: ConversationDeps): Promise<void
     token = state.viewToken + 1;
     return { ...state, welcome: true, draft: '', messages: [], pendingAttachments: [], viewToken: token };
   });
+  const key = createNewRow(deps, token);
+  deps.creatingRef.current = { viewToken: token, key };
+  try {
+    await key;
+  } finally {
+    if (deps.creatingRef.current?.viewToken === token) deps.creatingRef.current = null;
+  }
+}
+
+async function createNewRow(deps: ConversationDeps, token: number): Promise<string> {
   const label = newConversationLabel(new Date());
   try {
     const row = createdRow(await deps.bridge.createSession({ label }), label);
     const { key } = row;
     if (!key) {
       deps.showNotice('新对话创建失败，请刷新岚衡引擎后重试');
-      return;
+      return '';
     }
-    // A switch or a task sent while the engine was answering went to the conversation that was current then;
-    // the new row is listed, but it does not take the place of what is on view.
+    // A switch, or a message that reached the view while the engine was answering, keeps what is on view;
+    // the new row is listed all the same. A task typed meanwhile waits for this key instead (chat provider).
     deps.updateConversation((state) => {
       const conversations = withRowFirst(state.conversations, row);
       if (state.viewToken !== token || state.messages.length > 0) return { ...state, conversations };
       deps.currentKeyRef.current = key;
       return { ...state, currentKey: key, conversations };
     });
+    return key;
   } catch (error) {
     deps.showNotice(`新对话创建失败：${friendlyErrorText(error)}`);
+    return '';
   }
+}
+
+/**
+ * The conversation a task on the view of `viewToken` goes to while "新对话" is still being created for that view;
+ * undefined when nothing is being created for it. '' when the creation failed.
+ */
+export function pendingCreationFor(deps: Pick<ConversationDeps, 'creatingRef'>, viewToken: number): Promise<string> | undefined {
+  const creating = deps.creatingRef.current;
+  return creating && creating.viewToken === viewToken ? creating.key : undefined;
 }
 
 export async function startAgentConversation(deps: ConversationDeps, agentId: string, agentName: string): Promise<void> {

@@ -23,6 +23,12 @@ export interface ConversationRow {
   updatedAt?: number;
 }
 
+/** A session being created for the view of `viewToken`; `key` answers '' when the creation failed. */
+export interface PendingCreation {
+  viewToken: number;
+  key: Promise<string>;
+}
+
 /** The conversation the shell holds for the chat screens. */
 export interface ConversationState {
   currentKey: string;

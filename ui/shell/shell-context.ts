@@ -4,7 +4,7 @@ import { createContext, useContext, useMemo, type Context, type RefObject } from
 import type { JsonRecord, ThemeRecord, ThemeSource, WindowAction } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import type { AreaData, DataArea, ErrorArea } from './area-loaders.js';
-import type { ConversationRow, ConversationState } from './conversation-state.js';
+import type { ConversationRow, ConversationState, PendingCreation } from './conversation-state.js';
 import type { PreparationRecord } from './preparation.js';
 import type { Route } from './routes.js';
 
@@ -79,6 +79,8 @@ export interface ConversationActions {
   updateConversation: (update: (state: ConversationState) => ConversationState) => void;
   /** The current key as of now, for answers that arrive after it may have changed. */
   currentKeyRef: RefObject<string>;
+  /** The conversation "新对话" is creating, so that a task typed meanwhile waits for it. */
+  creatingRef: RefObject<PendingCreation | null>;
   startNewConversation: () => void;
 }
 
@@ -117,6 +119,9 @@ export function useConversationDeps() {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { goTo } = useNavigation();
-  const { updateConversation, currentKeyRef } = useConversationActions();
-  return useMemo(() => ({ bridge, goTo, showNotice, updateConversation, currentKeyRef }), [bridge, goTo, showNotice, updateConversation, currentKeyRef]);
+  const { updateConversation, currentKeyRef, creatingRef } = useConversationActions();
+  return useMemo(
+    () => ({ bridge, goTo, showNotice, updateConversation, currentKeyRef, creatingRef }),
+    [bridge, goTo, showNotice, updateConversation, currentKeyRef, creatingRef],
+  );
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { WindowAction } from '../../bridge/command-table.js';
 import { refreshConversations as refreshChatConversations, startNewConversation as startChatConversation } from '../chat/conversation-actions.js';
-import { INITIAL_CONVERSATION, type ConversationState } from './conversation-state.js';
+import { INITIAL_CONVERSATION, type ConversationState, type PendingCreation } from './conversation-state.js';
 import { friendlyErrorText } from './failure-text.js';
 import {
   AreasContext,
@@ -81,6 +81,7 @@ export function ConversationProvider({ children }: Children) {
   const { goTo } = useNavigation();
   const [conversation, setConversation] = useState<ConversationState>(INITIAL_CONVERSATION);
   const currentKeyRef = useRef(conversation.currentKey);
+  const creatingRef = useRef<PendingCreation | null>(null);
 
   useEffect(() => {
     currentKeyRef.current = conversation.currentKey;
@@ -95,10 +96,10 @@ export function ConversationProvider({ children }: Children) {
   }, []);
 
   const startNewConversation = useCallback(() => {
-    void startChatConversation({ bridge, goTo, showNotice, updateConversation, currentKeyRef });
+    void startChatConversation({ bridge, goTo, showNotice, updateConversation, currentKeyRef, creatingRef });
   }, [bridge, goTo, showNotice, updateConversation]);
 
-  const actions = useMemo(() => ({ updateConversation, currentKeyRef, startNewConversation }), [updateConversation, startNewConversation]);
+  const actions = useMemo(() => ({ updateConversation, currentKeyRef, creatingRef, startNewConversation }), [updateConversation, startNewConversation]);
   const { conversations, currentKey } = conversation;
   const list = useMemo(() => ({ conversations, currentKey }), [conversations, currentKey]);
 
