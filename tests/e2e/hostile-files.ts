@@ -1,5 +1,6 @@
 // Hostile Office files for preview tests: decompression bombs built from documents that LibreOffice made.
 import { constants, crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { zipArchive } from './file-fixtures.js';
 
 /** The entries of a zip archive, inflated, in archive order. */
 export function readZip(archive: Buffer): Array<{ name: string; data: Buffer }> {
@@ -51,44 +52,7 @@ function deflated({ before, filler, after = Buffer.alloc(0) }: Content): { data:
 
 /** A zip archive of deflated entries that states every entry's true size. */
 export function deflatedZip(entries: Array<{ name: string; content: Content }>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const { name, content } of entries) {
-    const { data, size, crc } = deflated(content);
-    const nameBytes = Buffer.from(name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return zipArchive(entries.map(({ name, content }) => ({ name, method: 8, ...deflated(content) })));
 }
 
 const MEGABYTE = 1024 * 1024;
