@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RELEASE_SETTINGS } from './release-settings.js';
 import { DEFAULT_GATEWAY_PORT } from '../bridge/constants.js';
+import { PROXY_VARIABLES, proxyVariable } from './network/proxy-environment.js';
 
 export const APP_NAME = 'Korvix';
 export const APP_TITLE = '岚衡汽车工程 AI 助手';
@@ -48,8 +49,10 @@ export interface Settings {
   engineHome: string;
   /** Windows' per-user local data folder (`LOCALAPPDATA`), home of the runtime and the service files; absent elsewhere. */
   localAppData: string | undefined;
-  /** The component manifest's address; checked for HTTPS when it is fetched. */
-  componentManifestUrl: string;
+  /** `KORVIX_COMPONENT_MANIFEST`: a manifest address that wins over the user's mirror; checked when it is fetched. */
+  componentManifestOverride: string | undefined;
+  /** The proxy variables of the host's environment (lower case first), for the host's requests and the engine's. */
+  proxyEnvironment: NodeJS.ProcessEnv;
   download: DownloadTuning;
   /** Where the update check reads the published version; HTTPS on the maker's web server. */
   updateManifestUrl: string;
@@ -107,7 +110,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateAllowLoopback: env.KORVIX_UPDATE_ALLOW_LOOPBACK === '1',
     engineHome: text('USERPROFILE') ?? os.homedir(),
     localAppData: text('LOCALAPPDATA'),
-    componentManifestUrl: text('KORVIX_COMPONENT_MANIFEST') ?? DEFAULT_COMPONENT_MANIFEST_URL,
+    componentManifestOverride: text('KORVIX_COMPONENT_MANIFEST'),
+    proxyEnvironment: Object.fromEntries(PROXY_VARIABLES.flatMap((name) => {
+      const value = proxyVariable(env, name);
+      return value ? [[name, value]] : [];
+    })),
     download: readDownloadTuning(env),
   };
 }

@@ -6,15 +6,18 @@ import { componentFetch } from './component-fetch.js';
 import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
 import { componentPreparationFailure, ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
 import { errorMessage } from '../base/error-message.js';
+import { manifestUrlInUse } from '../network/network-settings.js';
+import { outboundRoute } from '../network/outbound-route.js';
 
 export function componentInstallation(ctx: HostContext): RuntimeInstallation {
   const { port, settings } = ctx;
+  const route = outboundRoute(ctx);
   return {
     root: componentRoot(port.paths.userData, settings.localAppData),
     resources: port.paths.resources,
     appRoot: port.paths.appRoot,
-    manifestUrl: settings.componentManifestUrl,
-    fetch: componentFetch(port),
+    manifestUrl: manifestUrlInUse(ctx),
+    fetch: componentFetch(port, { toolkit: route.toolkit, proxyFor: route.proxyFor, toolkitProxy: route.toolkitProxy }),
     tuning: settings.download,
     freeSpace: async (folder) => (await port.freeSpace(folder)).free,
   };

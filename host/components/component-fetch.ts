@@ -1,20 +1,12 @@
 // The two ways the host asks the component server for something: the toolkit's own network client, which honours
 // the system's proxy and certificates, and a direct HTTPS request for hosts that have no such client.
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import type { PlatformPort } from '../platform/platform-port.js';
+import { nodeRequest, SocketIdleTimeout } from '../network/node-request.js';
+import { isLoopbackHost } from '../network/proxy-address.js';
+import { toolkitProxyFailure } from '../network/proxy-failure.js';
 
-/** The direct path's socket idle limit. */
-export const SOCKET_IDLE_LIMIT_MS = 30_000;
-/** Redirect hops the direct path follows before it gives up. */
-export const MAX_REDIRECTS = 8;
-
-/** The direct path's idle limit ran out; a range download words it as a stall once its body has begun. */
-export class SocketIdleTimeout extends Error {
-  constructor() {
-    super('组件服务器连接超时');
-  }
-}
+export { SocketIdleTimeout };
 
 export interface ComponentResponse {
   status: number;
@@ -33,11 +25,8 @@ export interface DirectRequestOptions {
   /** Extra trusted certificates, for a local mirror with a certificate of its own. */
   ca?: string | Buffer;
   idleLimitMs?: number;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  /** The proxy for an address, or undefined to go direct. */
+  proxyFor?: (target: URL) => URL | undefined;
 }
 
 /**
@@ -53,29 +42,6 @@ export function checkedComponentUrl(text: string): URL {
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url;
   throw new Error(`组件服务器地址必须使用 HTTPS：${text}`);
-}
-
-function requestOnce(
-  url: URL,
-  headers: Record<string, string>,
-  signal: AbortSignal | undefined,
-  options: DirectRequestOptions,
-): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.get(url, { headers, family: 4, signal, ...(options.ca ? { ca: options.ca } : {}) });
-    let response: http.IncomingMessage | undefined;
-    req.setTimeout(options.idleLimitMs ?? SOCKET_IDLE_LIMIT_MS, () => {
-      const error = new SocketIdleTimeout();
-      if (response) response.destroy(error);
-      else req.destroy(error);
-    });
-    req.once('error', reject);
-    req.once('response', (res) => {
-      response = res;
-      resolve(res);
-    });
-  });
 }
 
 function directResponse(res: http.IncomingMessage): ComponentResponse {
@@ -98,23 +64,23 @@ export async function request(
   signal?: AbortSignal,
   options: DirectRequestOptions = {},
 ): Promise<ComponentResponse> {
-  let current = checkedComponentUrl(url);
-  for (let hop = 0; ; hop += 1) {
-    const res = await requestOnce(current, headers, signal, options);
-    const location = res.headers.location;
-    const status = res.statusCode ?? 0;
-    if (status < 300 || status >= 400 || !location) return directResponse(res);
-    res.resume();
-    if (hop >= MAX_REDIRECTS) throw new Error('组件服务器重定向次数过多，已停止请求。');
-    current = checkedComponentUrl(new URL(location, current).toString());
-  }
+  const res = await nodeRequest(url, headers, { ...options, signal, checkAddress: (target) => checkedComponentUrl(target.href), serverName: '组件服务器' });
+  return directResponse(res);
 }
 
-/** The toolkit's client follows redirects by itself; the address it ended at must still be a permitted one. */
-export function platformFetch(network: NonNullable<PlatformPort['network']>): ComponentFetch {
+/**
+ * The toolkit's client follows redirects by itself; the address it ended at must still be a permitted one. A proxy
+ * that fails it is named, when the system tells which proxy it used.
+ */
+export function platformFetch(network: NonNullable<PlatformPort['network']>, proxyOf?: (target: URL) => Promise<URL | undefined>): ComponentFetch {
   return async (url, headers, signal) => {
-    checkedComponentUrl(url);
-    const response = await network(url, { headers, signal, redirect: 'follow' });
+    const target = checkedComponentUrl(url);
+    let response: Response;
+    try {
+      response = await network(url, { headers, signal, redirect: 'follow' });
+    } catch (error) {
+      throw toolkitProxyFailure(error, await proxyOf?.(target).catch(() => undefined), target) ?? error;
+    }
     const discard = () => void response.body?.cancel().catch(() => undefined);
     if (response.url && response.url !== url) {
       try {
@@ -134,7 +100,14 @@ export function platformFetch(network: NonNullable<PlatformPort['network']>): Co
   };
 }
 
-export function componentFetch(port: Pick<PlatformPort, 'network'>, options: DirectRequestOptions = {}): ComponentFetch {
-  if (port.network) return platformFetch(port.network);
+export interface ComponentFetchOptions extends DirectRequestOptions {
+  /** Whether the toolkit's client may serve: not when the user named a proxy of their own. */
+  toolkit?: boolean;
+  /** The proxy the toolkit's client took for an address. */
+  toolkitProxy?: (target: URL) => Promise<URL | undefined>;
+}
+
+export function componentFetch(port: Pick<PlatformPort, 'network'>, options: ComponentFetchOptions = {}): ComponentFetch {
+  if (port.network && options.toolkit !== false) return platformFetch(port.network, options.toolkitProxy);
   return (url, headers, signal) => request(url, headers, signal, options);
 }

@@ -4,6 +4,8 @@ import type { DesktopConfigPatch } from '../../bridge/command-table.js';
 import type { HostContext } from '../host-context.js';
 import { pause } from '../base/pause.js';
 import { isRecord } from '../base/is-record.js';
+import { outboundFetch } from '../network/outbound-route.js';
+import { proxyFailureIn, type ProxyFailure } from '../network/proxy-failure.js';
 
 export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_TIMEOUT_MS = 15_000;
@@ -45,10 +47,10 @@ function modelsUrl(baseUrl: string): string | undefined {
   }
 }
 
-type Outcome = 'verified' | 'rejected' | 'unreachable';
+type Outcome = 'verified' | 'rejected' | 'unreachable' | ProxyFailure;
 
 async function tryOnce(ctx: HostContext, url: string, apiKey: string): Promise<Outcome> {
-  const request = ctx.port.network ?? fetch;
+  const request = outboundFetch(ctx);
   try {
     const response = await request(url, {
       method: 'GET',
@@ -58,8 +60,8 @@ async function tryOnce(ctx: HostContext, url: string, apiKey: string): Promise<O
     await response.body?.cancel().catch(() => undefined);
     if (response.status >= 200 && response.status < 300) return 'verified';
     return response.status === 401 || response.status === 403 ? 'rejected' : 'unreachable';
-  } catch {
-    return 'unreachable';
+  } catch (error) {
+    return proxyFailureIn(error) ?? 'unreachable';
   }
 }
 
@@ -69,11 +71,15 @@ export async function verifyProviderPatch(ctx: HostContext, patch: DesktopConfig
   if (!write) return { verified: false, reason: 'not-a-provider-write' };
   const url = modelsUrl(write.baseUrl);
   if (!url) throw new Error(PROVIDER_UNREACHABLE_MESSAGE);
+  let last: Outcome = 'unreachable';
   for (let attempt = 1; attempt <= VERIFY_ATTEMPTS; attempt += 1) {
-    const outcome = await tryOnce(ctx, url, write.apiKey);
-    if (outcome === 'verified') return { verified: true, providerId: write.providerId };
-    if (outcome === 'rejected') throw new Error(KEY_REJECTED_MESSAGE);
+    last = await tryOnce(ctx, url, write.apiKey);
+    if (last === 'verified') return { verified: true, providerId: write.providerId };
+    if (last === 'rejected') throw new Error(KEY_REJECTED_MESSAGE);
+    // Credentials or a refusal of the proxy do not pass by waiting.
+    if (typeof last === 'object' && last.kind !== 'unreachable') break;
     if (attempt < VERIFY_ATTEMPTS) await pause(VERIFY_BACKOFF_MS * attempt);
   }
-  throw new Error(PROVIDER_UNREACHABLE_MESSAGE);
+  // A proxy that refuses or wants credentials is named; the key never is.
+  throw typeof last === 'object' ? last : new Error(PROVIDER_UNREACHABLE_MESSAGE);
 }

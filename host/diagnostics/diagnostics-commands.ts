@@ -11,6 +11,7 @@ import type { HostContext } from '../host-context.js';
 import { createDiagnosticsService } from './diagnostics-service.js';
 import { engineLogFolders, hostLogFolderContext } from './engine-log.js';
 import { createUpdateService } from './update-check.js';
+import { outboundFetch } from '../network/outbound-route.js';
 
 /** What the diagnostics export learns from the engine side of the host. */
 export interface EngineFacts {
@@ -54,7 +55,7 @@ export function diagnosticsCommands(ctx: HostContext, facts: EngineFacts = hostE
     downloadHosts: settings.updateDownloadHosts,
     // The packaged product never honours the test allowance, whatever its environment says.
     allowLoopback: settings.updateAllowLoopback && !port.isPackaged,
-    fetch: port.network ?? ((url, init) => fetch(url, init)),
+    fetch: outboundFetch(ctx),
     openExternal: (url) => port.openExternal(url),
   });
   const diagnostics = createDiagnosticsService({

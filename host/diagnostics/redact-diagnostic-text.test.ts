@@ -21,6 +21,8 @@ describe('redactDiagnosticText', () => {
     ['a Telegram bot token inside its API address', 'GET https://api.telegram.org/bot123456789:AAHk3p_Zq9v-ExampleExampleExample12345/getMe',
       'GET https://api.telegram.org/bot123456789:[redacted]/getMe'],
     ['a Google API key', 'key AIzaSyA-1234567890abcdefghijklmnopqrstu rejected', 'key AIza[redacted] rejected'],
+    ['the credentials of a proxy address', 'proxy http://engineer:p%40ss@proxy.corp:3128 failed; https://ok.example/a@b',
+      'proxy http://[redacted]@proxy.corp:3128 failed; https://ok.example/a@b'],
     ['GitHub tokens of each kind', 'ghp_abcdefghijklmnopqrstuvwxyz0123456789 gho_ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 github_pat_11ABCDEFG0123456789_abcdefghij',
       'ghp_[redacted] gho_[redacted] github_pat_[redacted]'],
     ['a live payment key', 'charge failed: sk_live_51HxAbCdEfGhIjKlMn', 'charge failed: sk_live_[redacted]'],

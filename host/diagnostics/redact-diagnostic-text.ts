@@ -26,6 +26,8 @@ const SELF_EVIDENT_SECRETS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?<![A-Za-z0-9])(gh[pousr]_)[A-Za-z0-9]{20,}/g, '$1[redacted]'],
   [/(?<![A-Za-z0-9])github_pat_[A-Za-z0-9_]{20,}/g, 'github_pat_[redacted]'],
   [/(?<![A-Za-z0-9])([sr]k_(?:live|test)_)[A-Za-z0-9]{10,}/g, '$1[redacted]'],
+  // Credentials inside an address, as a proxy setting carries them: http://user:password@proxy:3128.
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:]+:[^\s/?#@]+@/gi, '$1[redacted]@'],
 ];
 
 export function redactDiagnosticText(value: unknown): string {

@@ -2,6 +2,7 @@
 // download page — only on the maker's own hosts over HTTPS.
 import type { AppInfoRecord, UpdateCheckResult } from '../../bridge/command-table.js';
 import type { NetworkRequestInit } from '../platform/platform-port.js';
+import { proxyFailureIn } from '../network/proxy-failure.js';
 
 export const UPDATE_URL_REJECTED = '更新下载地址未通过安全验证';
 export const UPDATE_UNAVAILABLE = '暂时无法获取线上版本信息，请稍后重试。';
@@ -86,9 +87,11 @@ export function createUpdateService(sources: UpdateSources): UpdateService {
     async check() {
       try {
         return await fetchLatest(sources);
-      } catch {
-        // The cause stays here: the user can do nothing with it, and it may name internal addresses.
-        return { currentVersion: sources.version, updateAvailable: false, unavailable: true, message: UPDATE_UNAVAILABLE };
+      } catch (error) {
+        // The cause stays here: the user can do nothing with it, and it may name internal addresses. A failing proxy
+        // is theirs to mend, and it is named.
+        const message = proxyFailureIn(error)?.message ?? UPDATE_UNAVAILABLE;
+        return { currentVersion: sources.version, updateAvailable: false, unavailable: true, message };
       }
     },
     async openDownload(url) {

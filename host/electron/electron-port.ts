@@ -167,6 +167,7 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
     openExternal: (url) => electron.shell.openExternal(url),
 
     network: (url, init) => electron.net.fetch(url, init),
+    resolveProxy: (url) => electron.session.defaultSession.resolveProxy(url),
 
     secureStorageAvailable: () => safeStorage.isEncryptionAvailable(),
     encryptString: (text) => safeStorage.encryptString(text),

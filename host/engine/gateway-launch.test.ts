@@ -236,7 +236,7 @@ describe('packaged product', () => {
 
   it('with no runtime and no reachable component server, start-up preparation says the runtime failed', async () => {
     life = await lifecycleContext({
-      settings: { componentManifestUrl: `https://127.0.0.1:${await freePort()}/manifest.json` },
+      settings: { componentManifestOverride: `https://127.0.0.1:${await freePort()}/manifest.json` },
       paths: { resources: '/nonexistent-korvix-resources' },
       port: { isPackaged: true },
     });

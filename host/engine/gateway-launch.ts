@@ -16,6 +16,7 @@ import { ensureInstalled, restart, start, type ServiceOptions } from './persiste
 import { runtimeEnv } from './runtime-env.js';
 import { errorMessage } from '../base/error-message.js';
 import { ensureScriptRuntimeVersion } from './script-runtime-check.js';
+import { engineProxyChanged, engineProxyVariables, recordEngineProxy } from '../network/engine-proxy.js';
 import { pause } from '../base/pause.js';
 import {
   diagnoseStartFailure,
@@ -114,13 +115,16 @@ async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions)
     const folders = engineFolders(ctx.settings.engineHome);
     const seeding = await ensureKorvixProfile({ source: korvixProfileSource(ctx.port.paths.resources), folders });
     await ensurePersistentGatewayToken(folders.configFile);
-    const reload = seeding.requiresGatewayReload;
+    // The engine reads its proxy only when it starts.
+    const proxy = await engineProxyVariables(ctx);
+    const reload = seeding.requiresGatewayReload || (await engineProxyChanged(ctx, proxy));
 
     onProgress({ stage: 'engine-check', message: '正在检查本地引擎连接…' });
     const status = await gatewayStatus(ctx);
     const installChanged = ctx.port.isPackaged && (await ensureInstalled(await serviceOptions(ctx, onProgress))).changed;
     if (status.healthy && !reload && !installChanged) {
       onProgress({ stage: 'engine-ready', message: '本地引擎已就绪' });
+      await recordEngineProxy(ctx, proxy);
       releaseLaunchHold(ctx);
       return { ...status, started: false };
     }
@@ -136,6 +140,7 @@ async function ensureGatewayRunningNow(ctx: HostContext, options: LaunchOptions)
     const after = await gatewayStatus(ctx);
     if (!after.healthy) throw new Error(after.error);
     onProgress({ stage: 'engine-ready', message: '本地引擎已启动并连接' });
+    await recordEngineProxy(ctx, proxy);
     releaseLaunchHold(ctx);
     return { ...after, started };
   } catch (error) {

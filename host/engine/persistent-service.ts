@@ -112,7 +112,8 @@ const setLine = (name: string, value: string) => `set ${quoted(`${name}=${value}
 /** The script the task starts: the runtime's variables, then the gateway under the script runtime. */
 export function renderWrapper(executable: string, entryPath: string, runtimeEnv: NodeJS.ProcessEnv): string {
   const lines = ['@echo off', UTF8_CODE_PAGE_LINE, 'setlocal', setLine(RUNTIME_SWITCH, '1')];
-  for (const name of ['PYTHONHOME', 'PYTHONUTF8', 'TESSDATA_PREFIX', 'PATH']) {
+  // The task starts without the workbench: the proxy it was given must stand in the script.
+  for (const name of ['PYTHONHOME', 'PYTHONUTF8', 'TESSDATA_PREFIX', 'HTTPS_PROXY', 'HTTP_PROXY', 'NO_PROXY', 'PATH']) {
     const value = envValue(runtimeEnv, name);
     if (value) lines.push(setLine(name, value));
   }

@@ -7,6 +7,7 @@ import type { HostContext } from '../host-context.js';
 import { RUNTIME_SWITCH } from '../settings.js';
 import { ensureRuntimeCommandShims } from './command-shims.js';
 import { activeRuntime, scriptRuntime, usesRuntimeComponents } from './engine-location.js';
+import { engineProxyVariables, withProxyVariables } from '../network/engine-proxy.js';
 
 /** Windows names variables without regard to case, and a copied environment may carry `Path` instead of `PATH`. */
 function matchingKeys(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string[] {
@@ -58,10 +59,15 @@ export function withEngineHome(env: NodeJS.ProcessEnv, engineHome: string, platf
   return next;
 }
 
-/** Development: the host's own environment. With components: computed anew on every call, the shim written when needed. */
+/**
+ * Development: the host's own environment. With components: computed anew on every call, the shim written when
+ * needed. Either way with the host's proxy for the engine's own requests.
+ */
 export async function runtimeEnv(ctx: HostContext): Promise<NodeJS.ProcessEnv> {
   const { engineHome, localAppData } = ctx.settings;
-  if (!usesRuntimeComponents(ctx)) return withEngineHome(process.env, engineHome);
+  const proxy = await engineProxyVariables(ctx);
+  if (!usesRuntimeComponents(ctx)) return withProxyVariables(withEngineHome(process.env, engineHome), proxy);
   const folder = await ensureRuntimeCommandShims(shimFolder(ctx.port.paths.userData, localAppData), await scriptRuntime(ctx));
-  return withEngineHome(packagedRuntimeEnv({ hostEnv: process.env, runtime: await activeRuntime(ctx), shimFolder: folder }), engineHome);
+  const env = packagedRuntimeEnv({ hostEnv: process.env, runtime: await activeRuntime(ctx), shimFolder: folder });
+  return withProxyVariables(withEngineHome(env, engineHome), proxy);
 }

@@ -129,6 +129,8 @@ export interface PlatformPort {
 
   /** The toolkit's HTTP client with the system's proxy and certificates, when it has one. */
   readonly network?: (url: string, init?: NetworkRequestInit) => Promise<Response>;
+  /** The system's proxy list for an address, as its toolkit resolves it ("PROXY host:port; DIRECT"), when it can. */
+  readonly resolveProxy?: (url: string) => Promise<string>;
 
   secureStorageAvailable(): boolean;
   encryptString(text: string): Buffer;

@@ -46,14 +46,15 @@ export interface ArchiveServer {
   close(): Promise<void>;
 }
 
-async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+/** `names`: host names the certificate also holds, for clients that reach the server by a made-up name. */
+async function selfSignedCertificate(names: readonly string[]): Promise<{ key: string; cert: string }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'korvix-cert-'));
   try {
     const key = path.join(folder, 'key.pem');
     const cert = path.join(folder, 'cert.pem');
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${['IP:127.0.0.1', ...names.map((name) => `DNS:${name}`)].join(',')}`,
     ], { stdio: 'ignore' });
     return { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') };
   } finally {
@@ -81,7 +82,7 @@ function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
-export async function startArchiveServer(options: { tls?: boolean } = {}): Promise<ArchiveServer> {
+export async function startArchiveServer(options: { tls?: boolean; names?: readonly string[] } = {}): Promise<ArchiveServer> {
   const contents = new Map<string, Content>();
   const sockets = new Set<Socket>();
   const requests: ServedRequest[] = [];
@@ -162,7 +163,7 @@ export async function startArchiveServer(options: { tls?: boolean } = {}): Promi
     res.once('close', () => (inFlight -= 1));
     handle(req, res).catch(() => res.destroy());
   };
-  const certificate = options.tls ? await selfSignedCertificate() : undefined;
+  const certificate = options.tls ? await selfSignedCertificate(options.names ?? []) : undefined;
   const server = certificate ? https.createServer(certificate, listener) : http.createServer(listener);
   server.on(certificate ? 'secureConnection' : 'connection', (socket: Socket) => {
     sockets.add(socket);
