@@ -59,6 +59,31 @@ export interface ComponentStatusRecord {
   components: Record<string, ActiveComponentRecord>;
 }
 
+/** A runtime installed from a package the user picked, or the dialog closed without a choice. */
+export type PackageInstallResult = { canceled: true } | { canceled: false; runtime: RuntimePathsRecord };
+
+/** The network settings as the page sees them; a proxy password never comes back to the page. */
+export interface NetworkSettingsRecord {
+  /** The component mirror as the user entered it; empty for the component server of the release. */
+  componentMirror: string;
+  /** The manifest address that the next preparation reads. */
+  manifestUrl: string;
+  /** `KORVIX_COMPONENT_MANIFEST` is set and wins over the mirror. */
+  manifestFromEnvironment: boolean;
+  /** The proxy address the user set, without its password; empty when the system's or the environment's applies. */
+  proxyServer: string;
+  proxyPasswordSaved: boolean;
+  /** The proxy in use for outside addresses when none is set here, without credentials; empty when direct. */
+  otherProxy: string;
+  otherProxySource: 'system' | 'environment' | '';
+}
+
+export interface NetworkSettingsChange {
+  componentMirror?: string;
+  /** A proxy address with the same user, host and port as the saved one but no password keeps the saved password. */
+  proxyServer?: string;
+}
+
 /** The engine's "chat" event payload, forwarded unchanged. */
 export type ChatEventPayload = JsonRecord;
 
@@ -235,6 +260,9 @@ export interface CommandTable {
   prepareStartup: { arg: void; result: EngineReadinessRecord };
   componentStatus: { arg: void; result: ComponentStatusRecord };
   installComponents: { arg: void; result: RuntimePathsRecord };
+  installComponentsFromFile: { arg: void; result: PackageInstallResult };
+  networkSettings: { arg: void; result: NetworkSettingsRecord };
+  setNetworkSettings: { arg: NetworkSettingsChange; result: NetworkSettingsRecord & { engineRestarting: boolean } };
 
   // Diagnostics and updates
   exportDiagnostics: { arg: { rendererError?: string } | void; result: { canceled: boolean; path?: string } };
@@ -312,6 +340,7 @@ export const COMMAND_NAMES = [
   'setWindowState', 'getStartAtLogin', 'setStartAtLogin', 'getTheme', 'setTheme', 'notifyTaskCompletion',
   'openPath', 'revealInFolder', 'copyText', 'pickProjectFolder',
   'gatewayStatus', 'ensureGatewayRunning', 'pairGateway', 'prepareStartup', 'componentStatus', 'installComponents',
+  'installComponentsFromFile', 'networkSettings', 'setNetworkSettings',
   'exportDiagnostics', 'appInfo', 'checkForUpdates', 'openUpdateDownload',
   'applyDesktopConfigPatch', 'validateDesktopConfigPatch', 'restoreConfigBackup',
   'chatHistory', 'chatSend', 'chatAbort',

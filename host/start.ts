@@ -1,5 +1,6 @@
 import { registerCommands, type HostCommandHandlers } from './command-surface.js';
 import { componentCommands } from './components/component-commands.js';
+import { networkCommands } from './network/network-commands.js';
 import { ensureDesktopAttachmentCapacity } from './config/attachment-capacity.js';
 import { configCommands } from './config/config-commands.js';
 import { chatCommands, engineRunsInFlight } from './connection/chat-bridge.js';
@@ -42,6 +43,7 @@ export function hostCommandHandlers(ctx: HostContext): HostCommandHandlers {
   return {
     ...desktopCommands(ctx),
     ...componentCommands(ctx),
+    ...networkCommands(ctx),
     ...diagnosticsCommands(ctx),
     ...chatCommands(ctx),
     ...workspaceCommands(ctx, { runsInFlight: () => engineRunsInFlight(ctx) }),

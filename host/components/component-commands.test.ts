@@ -9,6 +9,7 @@ import { fakePort } from '../test-support/fake-port.js';
 import { componentCommands } from './component-commands.js';
 import { startArchiveServer, type ArchiveServer } from './test-support/archive-server.js';
 import { temporaryFolder, writeTree } from './test-support/zip-fixtures.js';
+import { COMPONENT_FAILURE_CODE, WHAT_TO_DO } from './component-failure.js';
 
 let server: ArchiveServer;
 let folder: string;
@@ -65,16 +66,17 @@ describe('install components', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('sends the error stage to the window before it fails', async () => {
+  it('sends the error stage to the window before it fails, with the sentence that says what the user can do', async () => {
     const { commands, window } = setup(true);
     const failure = await commands.installComponents(undefined).then(
       () => undefined,
       (error: Error) => ({ error, sentBefore: window.state.sent.length }),
     );
-    expect(failure?.error.message).toBe('组件清单请求失败（HTTP 404）');
+    const sentence = `完整运行环境准备失败：组件清单请求失败（HTTP 404）。${WHAT_TO_DO}`;
+    expect(failure?.error).toMatchObject({ message: sentence, code: COMPONENT_FAILURE_CODE });
     expect(window.state.sent.map((sent) => sent.payload)).toEqual([
       { stage: 'manifest', message: '正在检查完整运行组件…' },
-      { stage: 'error', message: '完整运行环境准备失败：组件清单请求失败（HTTP 404）', error: '组件清单请求失败（HTTP 404）' },
+      { stage: 'error', message: sentence, error: '组件清单请求失败（HTTP 404）', code: COMPONENT_FAILURE_CODE },
     ]);
     expect(failure?.sentBefore).toBe(2);
   });

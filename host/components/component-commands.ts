@@ -1,13 +1,19 @@
 // The host's component commands and the one way the rest of the host installs the runtime.
+import type { RuntimePathsRecord } from '../../bridge/command-table.js';
+import { HostError } from '../../bridge/host-error.js';
 import { commandGroup } from '../command-surface.js';
 import { usesRuntimeComponents } from '../engine/engine-location.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
-import { componentFetch } from './component-fetch.js';
-import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
-import { componentPreparationFailure, ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
-import { errorMessage } from '../base/error-message.js';
 import { manifestUrlInUse } from '../network/network-settings.js';
 import { outboundRoute } from '../network/outbound-route.js';
+import { componentFailure, componentFailureRecord } from './component-failure.js';
+import { componentFetch } from './component-fetch.js';
+import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
+import { installPackage, packageFailure } from './package-installation.js';
+import { ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
+
+export const PACKAGE_DIALOG_TITLE = '选择运行组件包';
+export const PACKAGE_FILTER = { name: '运行组件包（korvix-runtime-*.zip 或 manifest.json）', extensions: ['zip', 'json'] };
 
 export function componentInstallation(ctx: HostContext): RuntimeInstallation {
   const { port, settings } = ctx;
@@ -23,9 +29,31 @@ export function componentInstallation(ctx: HostContext): RuntimeInstallation {
   };
 }
 
-/** Installs whatever of the runtime is missing, with every stage sent to the main window. */
-export function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = (record) => publishComponentEvent(ctx, record)): Promise<RuntimePaths> {
-  return ensureRuntime(componentInstallation(ctx), onEvent);
+const publisher = (ctx: HostContext): ProgressListener => (record) => publishComponentEvent(ctx, record);
+
+/**
+ * Installs whatever of the runtime is missing, with every stage sent to the main window. Fails with the user's
+ * sentence, which names what they can do; the raw failure is its cause.
+ */
+export async function ensureHostRuntime(ctx: HostContext, onEvent: ProgressListener = publisher(ctx)): Promise<RuntimePaths> {
+  let installation: RuntimeInstallation;
+  try {
+    installation = componentInstallation(ctx);
+  } catch (error) {
+    // A mirror saved by hand that is no address at all.
+    throw componentFailure(error, '');
+  }
+  try {
+    return await ensureRuntime(installation, onEvent);
+  } catch (error) {
+    throw componentFailure(error, installation.manifestUrl);
+  }
+}
+
+/** Sends the `error` stage of a failed installation; the page shows its sentence. */
+export function publishComponentFailure(ctx: HostContext, failure: unknown): void {
+  const sentence = failure instanceof HostError ? failure : componentFailure(failure, '');
+  publishComponentEvent(ctx, componentFailureRecord(sentence, sentence.cause ?? failure));
 }
 
 export function componentCommands(ctx: HostContext) {
@@ -39,12 +67,22 @@ export function componentCommands(ctx: HostContext) {
       try {
         return await ensureHostRuntime(ctx);
       } catch (error) {
-        publishComponentEvent(ctx, {
-          stage: 'error',
-          message: componentPreparationFailure(error),
-          error: errorMessage(error),
-        });
+        publishComponentFailure(ctx, error);
         throw error;
+      }
+    },
+    /** The host acts only on the path its own dialog answered. */
+    async installComponentsFromFile(): Promise<{ canceled: true } | { canceled: false; runtime: RuntimePathsRecord }> {
+      if (!usesRuntimeComponents(ctx)) throw new HostError('开发运行使用源码旁的引擎，不需要安装运行组件。');
+      const choice = await ctx.port.showOpenDialog({ title: PACKAGE_DIALOG_TITLE, filters: [PACKAGE_FILTER] });
+      const picked = choice.canceled ? undefined : choice.paths[0];
+      if (!picked) return { canceled: true };
+      try {
+        return { canceled: false, runtime: await installPackage(componentInstallation(ctx), picked, publisher(ctx)) };
+      } catch (error) {
+        const failure = packageFailure(error);
+        publishComponentFailure(ctx, failure);
+        throw failure;
       }
     },
   });

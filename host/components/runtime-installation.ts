@@ -14,6 +14,7 @@ import {
   fetchJson,
   indexRequiredComponents,
   REQUIRED_COMPONENTS,
+  type ComponentId,
   type ManifestComponent,
 } from './component-manifest.js';
 import {
@@ -27,6 +28,7 @@ import {
   validComponent,
   versionFolder,
   writeActive,
+  type ActiveRecord,
   type RuntimePaths,
 } from './component-runtime.js';
 
@@ -51,14 +53,14 @@ export interface RuntimeInstallation {
 
 export type ProgressListener = (record: ProgressRecord) => void;
 
-interface Totals {
+export interface Totals {
   index: number;
   count: number;
   overallCompleted: number;
   overallTotal: number;
 }
 
-function positionFields(component: ManifestComponent, totals: Totals) {
+export function positionFields(component: ManifestComponent, totals: Totals) {
   return {
     component: component.id,
     componentIndex: totals.index,
@@ -68,11 +70,12 @@ function positionFields(component: ManifestComponent, totals: Totals) {
   };
 }
 
-function downloadRecord(component: ManifestComponent, totals: Totals, progress: DownloadProgress): ProgressRecord {
+/** A `download` record of the whole installation from the figures of one archive. */
+export function downloadRecord(component: ManifestComponent, totals: Totals, progress: DownloadProgress, message = `正在下载${componentLabel(component)}组件…`): ProgressRecord {
   const remaining = totals.overallTotal - totals.overallCompleted - progress.received;
   return {
     stage: 'download',
-    message: `正在下载${componentLabel(component)}组件…`,
+    message,
     ...progress,
     ...positionFields(component, totals),
     componentReceived: progress.received,
@@ -82,45 +85,30 @@ function downloadRecord(component: ManifestComponent, totals: Totals, progress: 
   };
 }
 
-async function installComponent(
+export function startingProgress(component: ManifestComponent, retries: number): DownloadProgress {
+  return { received: 0, total: component.size, speedBps: 0, etaSeconds: 0, completedChunks: 0, totalChunks: 0, retrying: false, retryAttempt: 0, retryMax: retries };
+}
+
+/** The archive is whole: its hash decides; a mismatch deletes it. */
+export async function verifyStage(installation: RuntimeInstallation, component: ManifestComponent, archive: string, totals: Totals, emit: ProgressListener): Promise<void> {
+  const now = installation.now ?? Date.now;
+  totals.overallCompleted += component.size;
+  emit({ stage: 'verify', message: `正在校验${componentLabel(component)}组件…`, ...positionFields(component, totals), stageStartedAt: now() });
+  await verifyArchive(component, archive);
+}
+
+/** A verified archive unpacked, checked for its marker and moved into place; the staging folder never outlives a failure. */
+export async function extractAndActivate(
   installation: RuntimeInstallation,
   component: ManifestComponent,
-  record: Awaited<ReturnType<typeof readActive>>,
+  archive: string,
+  record: ActiveRecord,
   totals: Totals,
   emit: ProgressListener,
 ): Promise<void> {
-  const { root, tuning } = installation;
+  const { root } = installation;
   const now = installation.now ?? Date.now;
   const label = componentLabel(component);
-  const downloads = downloadsFolder(root);
-  await mkdir(downloads, { recursive: true });
-  const archive = path.join(downloads, componentArchiveName(component));
-  const url = componentArchiveUrl(component, installation.manifestUrl);
-
-  emit(
-    downloadRecord(component, totals, {
-      received: 0,
-      total: component.size,
-      speedBps: 0,
-      etaSeconds: 0,
-      completedChunks: 0,
-      totalChunks: 0,
-      retrying: false,
-      retryAttempt: 0,
-      retryMax: tuning.retries,
-    }),
-  );
-  await download(component, archive, (progress) => emit(downloadRecord(component, totals, progress)), {
-    url,
-    fetch: installation.fetch,
-    tuning,
-    now,
-  });
-
-  totals.overallCompleted += component.size;
-  emit({ stage: 'verify', message: `正在校验${label}组件…`, ...positionFields(component, totals), stageStartedAt: now() });
-  await verifyArchive(component, archive);
-
   const staging = stagingFolder(root, component.id);
   try {
     await resetExtractionDirectory(staging);
@@ -137,6 +125,66 @@ async function installComponent(
   }
 }
 
+async function installComponent(
+  installation: RuntimeInstallation,
+  component: ManifestComponent,
+  record: ActiveRecord,
+  totals: Totals,
+  emit: ProgressListener,
+): Promise<void> {
+  const { root, tuning } = installation;
+  const downloads = downloadsFolder(root);
+  await mkdir(downloads, { recursive: true });
+  const archive = path.join(downloads, componentArchiveName(component));
+  const url = componentArchiveUrl(component, installation.manifestUrl);
+
+  emit(downloadRecord(component, totals, startingProgress(component, tuning.retries)));
+  await download(component, archive, (progress) => emit(downloadRecord(component, totals, progress)), {
+    url,
+    fetch: installation.fetch,
+    tuning,
+    now: installation.now,
+  });
+  await verifyStage(installation, component, archive, totals, emit);
+  await extractAndActivate(installation, component, archive, record, totals, emit);
+}
+
+export interface InstallationPlan {
+  /** Those whose version folder is not complete yet, in installation order. */
+  missing: ManifestComponent[];
+  totals: Totals;
+  record: ActiveRecord;
+}
+
+/** What must be installed of these components; a complete version folder is only recorded. */
+export async function planInstallation(installation: RuntimeInstallation, components: Record<ComponentId, ManifestComponent>): Promise<InstallationPlan> {
+  const { root } = installation;
+  const missing: ManifestComponent[] = [];
+  const record = await readActive(root);
+  for (const id of REQUIRED_COMPONENTS) {
+    const component = components[id];
+    const folder = versionFolder(root, component);
+    if (await validComponent(component, folder)) recordActive(record, component, folder);
+    else missing.push(component);
+  }
+  await ensureDiskSpace(root, missing, installation.freeSpace);
+  const overallTotal = missing.reduce((sum, component) => sum + (Number(component.size) || 0), 0);
+  return { missing, record, totals: { index: 0, count: missing.length, overallCompleted: 0, overallTotal } };
+}
+
+/** The record written once more, the runtime checked, leftovers removed. */
+export async function finishInstallation(installation: RuntimeInstallation, record: ActiveRecord, emit: ProgressListener): Promise<RuntimePaths> {
+  const { root } = installation;
+  const now = installation.now ?? Date.now;
+  await writeActive(root, record);
+  const installed = await installedRuntime(root);
+  if (!installed) throw new Error('运行组件安装完成但校验未通过');
+  await removeStaleDownloadArtifacts(root, now());
+  await removeObsoleteComponentVersions(root, now());
+  emit({ stage: 'ready', message: '完整运行组件已就绪' });
+  return installed;
+}
+
 async function installRuntime(installation: RuntimeInstallation, emit: ProgressListener): Promise<RuntimePaths> {
   const { root } = installation;
   const present = await runtimePaths(root, installation.resources);
@@ -146,35 +194,12 @@ async function installRuntime(installation: RuntimeInstallation, emit: ProgressL
 
   emit({ stage: 'manifest', message: '正在检查完整运行组件…' });
   const components = indexRequiredComponents(await fetchJson(installation.manifestUrl, installation.fetch));
-  const valid = new Map<string, boolean>();
-  for (const id of REQUIRED_COMPONENTS) valid.set(id, await validComponent(components[id], versionFolder(root, components[id])));
-  const missing = REQUIRED_COMPONENTS.filter((id) => !valid.get(id)).map((id) => components[id]);
-  await ensureDiskSpace(root, missing, installation.freeSpace);
-
-  const totals: Totals = {
-    index: 0,
-    count: missing.length,
-    overallCompleted: 0,
-    overallTotal: missing.reduce((sum, component) => sum + (Number(component.size) || 0), 0),
-  };
-  const record = await readActive(root);
-  for (const id of REQUIRED_COMPONENTS) {
-    const component = components[id];
-    if (valid.get(id)) {
-      recordActive(record, component, versionFolder(root, component));
-      continue;
-    }
-    totals.index += 1;
-    await installComponent(installation, component, record, totals, emit);
+  const plan = await planInstallation(installation, components);
+  for (const component of plan.missing) {
+    plan.totals.index += 1;
+    await installComponent(installation, component, plan.record, plan.totals, emit);
   }
-  await writeActive(root, record);
-
-  const installed = await installedRuntime(root);
-  if (!installed) throw new Error('运行组件安装完成但校验未通过');
-  await removeStaleDownloadArtifacts(root, now());
-  await removeObsoleteComponentVersions(root, now());
-  emit({ stage: 'ready', message: '完整运行组件已就绪' });
-  return installed;
+  return finishInstallation(installation, plan.record, emit);
 }
 
 interface Flight {
@@ -184,11 +209,20 @@ interface Flight {
 
 const flights = new Map<string, Flight>();
 
+/** The installation of this root that runs now, if any. */
+export function installationRunning(installation: Pick<RuntimeInstallation, 'root'>): boolean {
+  return flights.has(path.resolve(installation.root));
+}
+
 /**
- * Makes sure a complete runtime is present, installing what is missing. A caller that arrives while an installation
- * of the same root runs shares its result and hears its remaining events, so two installations never write the same files.
+ * One installation per root at a time: a caller that arrives while one runs shares its result and hears its
+ * remaining events, so two installations never write the same files.
  */
-export function ensureRuntime(installation: RuntimeInstallation, onEvent: ProgressListener): Promise<RuntimePaths> {
+export function singleInstallation(
+  installation: Pick<RuntimeInstallation, 'root'>,
+  onEvent: ProgressListener,
+  work: (emit: ProgressListener) => Promise<RuntimePaths>,
+): Promise<RuntimePaths> {
   const key = path.resolve(installation.root);
   const running = flights.get(key);
   if (running) {
@@ -199,9 +233,14 @@ export function ensureRuntime(installation: RuntimeInstallation, onEvent: Progre
   const emit: ProgressListener = (record) => {
     for (const listener of listeners) listener(record);
   };
-  const result = installRuntime(installation, emit).finally(() => flights.delete(key));
+  const result = work(emit).finally(() => flights.delete(key));
   flights.set(key, { result, listeners });
   return result;
+}
+
+/** Makes sure a complete runtime is present, installing what is missing from the component server. */
+export function ensureRuntime(installation: RuntimeInstallation, onEvent: ProgressListener): Promise<RuntimePaths> {
+  return singleInstallation(installation, onEvent, (emit) => installRuntime(installation, emit));
 }
 
 function failureDetails(value: unknown, details: string[], seen: Set<unknown>): void {

@@ -18,6 +18,7 @@ import { fakeWindows } from './test-support/fake-windows-tools.js';
 import { lifecycleContext, type LifecycleContext } from './test-support/lifecycle-context.js';
 import { windowsTools } from './windows-tools.js';
 import { pause } from '../base/pause.js';
+import { COMPONENT_FAILURE_CODE, WHAT_TO_DO } from '../components/component-failure.js';
 
 let life: LifecycleContext | undefined;
 afterEach(async () => {
@@ -234,15 +235,17 @@ describe('packaged product', () => {
     }
   });
 
-  it('with no runtime and no reachable component server, start-up preparation says the runtime failed', async () => {
+  it('with no runtime and no reachable component server, start-up preparation names the server and what the user can do', async () => {
+    const port = await freePort();
     life = await lifecycleContext({
-      settings: { componentManifestOverride: `https://127.0.0.1:${await freePort()}/manifest.json` },
+      settings: { componentManifestOverride: `https://127.0.0.1:${port}/manifest.json` },
       paths: { resources: '/nonexistent-korvix-resources' },
       port: { isPackaged: true },
     });
-    await expect(prepareStartup(life.ctx)).rejects.toThrow();
+    const sentence = `无法连接组件服务器 127.0.0.1:${port}。${WHAT_TO_DO}`;
+    await expect(prepareStartup(life.ctx)).rejects.toMatchObject({ message: sentence, code: COMPONENT_FAILURE_CODE });
     const stages = life.progress().map((record) => record.stage);
     expect(stages[0]).toBe('runtime-check');
-    expect(life.progress().at(-1)).toMatchObject({ stage: 'error', message: '运行环境准备失败，请重试。' });
+    expect(life.progress().at(-1)).toMatchObject({ stage: 'error', message: sentence, code: COMPONENT_FAILURE_CODE, error: expect.stringContaining('ECONNREFUSED') });
   });
 });

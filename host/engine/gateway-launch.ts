@@ -1,8 +1,7 @@
 // Launching the engine when its port is closed or it must reload, and readiness: a launched engine with the host's
 // client connected. Both are single-flight: every caller that arrives meanwhile shares the pending result.
 import type { EngineReadinessRecord, EngineStatusRecord, ProgressRecord } from '../../bridge/command-table.js';
-import { ensureHostRuntime } from '../components/component-commands.js';
-import { componentPreparationFailure } from '../components/runtime-installation.js';
+import { ensureHostRuntime, publishComponentFailure } from '../components/component-commands.js';
 import { ensurePersistentGatewayToken } from '../config/gateway-token.js';
 import { ensureKorvixProfile, korvixProfileSource } from '../config/profile-seeding.js';
 import { engineFolders } from '../connection/engine-interface.js';
@@ -14,7 +13,6 @@ import { gatewayStatus, isGatewayPortOpen } from './gateway-status.js';
 import { engineHostApp, lifecycleState, serviceHost } from './lifecycle-state.js';
 import { ensureInstalled, restart, start, type ServiceOptions } from './persistent-service.js';
 import { runtimeEnv } from './runtime-env.js';
-import { errorMessage } from '../base/error-message.js';
 import { ensureScriptRuntimeVersion } from './script-runtime-check.js';
 import { engineProxyChanged, engineProxyVariables, recordEngineProxy } from '../network/engine-proxy.js';
 import { pause } from '../base/pause.js';
@@ -62,7 +60,7 @@ async function prepareComponents(ctx: HostContext): Promise<void> {
   try {
     await ensureHostRuntime(ctx);
   } catch (error) {
-    publishComponentEvent(ctx, { stage: 'error', message: componentPreparationFailure(error), error: errorMessage(error) });
+    publishComponentFailure(ctx, error);
     throw error;
   }
 }

@@ -2,7 +2,7 @@
 // A failure is announced before the command fails, so the page sees the stage before the rejection. It is the user's
 // own request (the page's start, its retry), so it launches even when automatic launches are held.
 import type { EngineReadinessRecord, ProgressRecord } from '../../bridge/command-table.js';
-import { ensureHostRuntime } from '../components/component-commands.js';
+import { ensureHostRuntime, publishComponentFailure } from '../components/component-commands.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
 import { activeRuntime, usesRuntimeComponents } from './engine-location.js';
 import { ensureGatewayReady, STARTUP_READY_WAIT_MS } from './gateway-launch.js';
@@ -24,7 +24,8 @@ export async function prepareStartup(ctx: HostContext): Promise<EngineReadinessR
     return record;
   } catch (error) {
     const message = errorMessage(error);
-    if (await runtimeMissing(ctx).catch(() => false)) publish({ stage: 'error', message: '运行环境准备失败，请重试。', error: message });
+    // The installation's own sentence says what failed and what the user can do.
+    if (await runtimeMissing(ctx).catch(() => false)) publishComponentFailure(ctx, error);
     // A start that stopped the automatic launches has said so already, and nothing recovers in the background.
     else if (!(error instanceof StartFailureError && launchHeld(ctx)?.retryInMs === undefined))
       publish({ stage: 'connection-error', message: '本地服务正在后台恢复连接。', error: message });

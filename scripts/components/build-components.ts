@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(`[components] ${line}`),
   });
   console.log(`[components] ${built.manifestPath}`);
+  console.log(`[components] ${built.packagePath}`);
 }
 
 main().catch((error: unknown) => {

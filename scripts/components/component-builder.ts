@@ -1,5 +1,8 @@
 // Packs the three runtime components into the archives and manifest that a component server publishes.
 //
+// Beside it, DIR/korvix-runtime-<engine version>-<platform>.zip: the same components/ folder in one portable package,
+// stored without compression (its archives are compressed already), for machines that reach no component server.
+//
 // Layout of DIR/components/:
 //   manifest.json                 schema korvix-components-v1, archives by derived address (no url field)
 //   engine-<engine>-node<node>.zip the engine package at the root (dist/entry.js), its production dependencies in
@@ -40,7 +43,27 @@ export interface BuildOptions {
 
 export interface BuiltComponents {
   manifestPath: string;
+  /** The portable package holding `components/` whole. */
+  packagePath: string;
   components: ManifestComponent[];
+}
+
+export function packageName(engineVersion: string, platform: TargetPlatform): string {
+  return `korvix-runtime-${engineVersion}-${platform}.zip`;
+}
+
+/** One zip of the published folder, written under a passing name and renamed, so no half package is ever there. */
+async function writePackage(options: BuildOptions, engineVersion: string, names: string[]): Promise<string> {
+  const target = path.join(options.out, packageName(engineVersion, options.platform));
+  const partial = `${target}.${process.pid}.tmp.zip`;
+  await rm(partial, { force: true });
+  try {
+    await addToZip(options.sevenZip, partial, { cwd: options.out, paths: names.map((name) => `components/${name}`) }, options.threads, 0);
+    await rename(partial, target);
+  } finally {
+    await rm(partial, { force: true });
+  }
+  return target;
 }
 
 async function digest(file: string): Promise<{ sha256: string; size: number }> {
@@ -122,7 +145,8 @@ export async function buildComponents(options: BuildOptions): Promise<BuiltCompo
       // A folder without a version of its own is named by its content, so a changed folder is a new version.
       components.push({ id, version: version ?? sha256.slice(0, 12), label: COMPONENT_LABELS[id], size, sha256, archive });
     }
-    const manifest = { schema: MANIFEST_SCHEMA, components: components.map(({ archive: _archive, ...component }) => component) };
+    // The platform lets an installer refuse a package made for another system; a manifest reader ignores the field.
+    const manifest = { schema: MANIFEST_SCHEMA, platform: options.platform, components: components.map(({ archive: _archive, ...component }) => component) };
     const manifestPath = path.join(target, 'manifest.json');
     installableComponents(manifest, pathToFileURL(manifestPath).href);
 
@@ -130,7 +154,9 @@ export async function buildComponents(options: BuildOptions): Promise<BuiltCompo
     for (const component of components) await rename(component.archive, path.join(target, componentArchiveName(component)));
     await writeFileAtomic(manifestPath, jsonText(manifest));
     for (const component of manifest.components) options.log?.(`${componentArchiveName(component)} ${component.size} bytes sha256 ${component.sha256}`);
-    return { manifestPath, components: manifest.components };
+    const packagePath = await writePackage(options, engine.version, ['manifest.json', ...manifest.components.map(componentArchiveName)]);
+    options.log?.(`${path.basename(packagePath)} (portable package)`);
+    return { manifestPath, packagePath, components: manifest.components };
   } finally {
     await rm(work, { recursive: true, force: true });
   }

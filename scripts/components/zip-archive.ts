@@ -20,11 +20,11 @@ export interface ZipInput {
 }
 
 /** Adds the input to the archive, creating it when absent; file names are stored as UTF-8. */
-export async function addToZip(sevenZip: string, archive: string, input: ZipInput, threads?: number): Promise<void> {
+export async function addToZip(sevenZip: string, archive: string, input: ZipInput, threads?: number, level = COMPONENT_COMPRESSION_LEVEL): Promise<void> {
   const threadSwitch = threads ? [`-mmt=${threads}`] : [];
   const exclusions = (input.exclude ?? []).map((pattern) => (pattern.includes('/') ? `-x!${pattern}` : `-xr!${pattern}`));
   try {
-    await run(sevenZip, ['a', '-tzip', `-mx=${COMPONENT_COMPRESSION_LEVEL}`, '-mcu=on', '-bso0', '-bsp0', ...threadSwitch, ...exclusions, archive, ...input.paths], {
+    await run(sevenZip, ['a', '-tzip', `-mx=${level}`, '-mcu=on', '-bso0', '-bsp0', ...threadSwitch, ...exclusions, archive, ...input.paths], {
       cwd: input.cwd,
       maxBuffer: 4 * 1024 * 1024,
       windowsHide: true,

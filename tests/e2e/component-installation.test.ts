@@ -5,7 +5,7 @@
 // corrupted archive that is refused with nothing activated.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -49,7 +49,8 @@ beforeAll(async () => {
   const out = path.join(root, 'published');
   await runProgram(process.execPath, [BUILDER, '--out', out, '--platform', 'linux', '--python', python, '--tesseract', tesseract, '--threads', '3']);
   const manifestPath = path.join(out, 'components', 'manifest.json');
-  built = { manifestPath, components: (JSON.parse(await readFile(manifestPath, 'utf8')) as { components: ManifestComponent[] }).components };
+  const packagePath = path.join(out, (await readdir(out)).find((name) => name.startsWith('korvix-runtime-'))!);
+  built = { manifestPath, packagePath, components: (JSON.parse(await readFile(manifestPath, 'utf8')) as { components: ManifestComponent[] }).components };
   server = await startArchiveServer({ tls: true });
   serveBuilt();
   caFile = path.join(root, 'server-ca.pem');
