@@ -1,13 +1,14 @@
 // When the runtime cannot be installed from the component server, the user is told what went wrong in their terms
 // and what they can do about it: retry, choose a mirror in the settings, or install from a file.
 import type { ProgressRecord } from '../../bridge/command-table.js';
+import { COMPONENTS_NOT_INSTALLED } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
 import { errorMessage } from '../base/error-message.js';
 import { proxyFailureIn } from '../network/proxy-failure.js';
 import { SocketIdleTimeout } from '../network/node-request.js';
 import { componentPreparationFailure } from './runtime-installation.js';
 
-export const COMPONENT_FAILURE_CODE = 'COMPONENTS_NOT_INSTALLED';
+export const COMPONENT_FAILURE_CODE = COMPONENTS_NOT_INSTALLED;
 export const WHAT_TO_DO = '可以重试，或在设置中填写可用的“组件下载地址”，也可以点击“从本地文件安装…”选择运行组件包。';
 
 /** Failures of the connection itself: the server (or the way to it) is not there. */

@@ -5,6 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { COMPONENT_INSTALLATION_RUNNING, COMPONENT_PACKAGE_REFUSED } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
 import { errorMessage } from '../base/error-message.js';
 import { PROGRESS_INTERVAL_MS } from './chunked-download.js';
@@ -26,8 +27,8 @@ import {
 } from './runtime-installation.js';
 import { openRuntimePackage, PackageRefused, type RuntimePackage } from './runtime-package.js';
 
-export const PACKAGE_REFUSED_CODE = 'COMPONENT_PACKAGE_REFUSED';
-export const INSTALLATION_BUSY_CODE = 'COMPONENT_INSTALLATION_RUNNING';
+export const PACKAGE_REFUSED_CODE = COMPONENT_PACKAGE_REFUSED;
+export const INSTALLATION_BUSY_CODE = COMPONENT_INSTALLATION_RUNNING;
 
 const PLATFORM_NAMES: Record<string, string> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };
 const platformName = (platform: string) => PLATFORM_NAMES[platform] ?? platform;

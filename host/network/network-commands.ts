@@ -1,7 +1,9 @@
 // The settings screen's network fields: the component mirror and the user's own proxy. A changed proxy reaches a
 // running engine at once, by the restart that its start-up reads the proxy in.
 import type { NetworkSettingsRecord } from '../../bridge/command-table.js';
+import { NETWORK_SETTING_INVALID } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
+import { errorMessage } from '../base/error-message.js';
 import { isRecord } from '../base/is-record.js';
 import { commandGroup } from '../command-surface.js';
 import { ensureGatewayReady } from '../engine/gateway-launch.js';
@@ -46,10 +48,21 @@ export async function networkSettingsRecord(ctx: HostContext): Promise<NetworkSe
   };
 }
 
+const invalid = (message: string, cause?: unknown) => new HostError(message, { code: NETWORK_SETTING_INVALID, cause });
+
 function textChange(value: unknown, field: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new HostError(`${field}必须是文字。`);
+  if (typeof value !== 'string') throw invalid(`${field}必须是文字。`);
   return value.trim();
+}
+
+/** A refusal of the field's own rule, worded for the user. */
+function checked(check: () => unknown): void {
+  try {
+    check();
+  } catch (error) {
+    throw invalid(errorMessage(error), error);
+  }
 }
 
 /** Restarts a running engine so that it reads the new proxy; the next start reads it anyway. */
@@ -63,13 +76,14 @@ export function networkCommands(ctx: HostContext) {
   return commandGroup({
     networkSettings: () => networkSettingsRecord(ctx),
     async setNetworkSettings(change: unknown) {
-      if (!isRecord(change)) throw new HostError('网络设置的格式无效。');
+      if (!isRecord(change)) throw invalid('网络设置的格式无效。');
       const current = networkSettings(ctx);
       const componentMirror = textChange(change.componentMirror, '组件下载地址') ?? current.componentMirror;
-      if (componentMirror) mirrorManifestUrl(componentMirror);
+      if (componentMirror) checked(() => mirrorManifestUrl(componentMirror));
       const proxyText = textChange(change.proxyServer, '代理服务器');
-      const proxyServer = proxyText === undefined ? current.proxyServer : proxyWithSavedPassword(proxyText, current.proxyServer);
-      if (proxyServer) parseProxyAddress(proxyServer);
+      let proxyServer = current.proxyServer;
+      if (proxyText !== undefined) checked(() => (proxyServer = proxyWithSavedPassword(proxyText, current.proxyServer)));
+      if (proxyServer) checked(() => parseProxyAddress(proxyServer));
       saveNetworkSettings(ctx, { componentMirror, proxyServer });
       const engineRestarting = proxyServer !== current.proxyServer && (await restartForProxy(ctx));
       return { ...(await networkSettingsRecord(ctx)), engineRestarting };

@@ -1,14 +1,15 @@
 // A proxy that cannot be reached, refuses the tunnel or asks for credentials is the user's to mend, so its failure
 // names the proxy (never its credentials) instead of passing on a socket error.
+import { PROXY_AUTH_REQUIRED, PROXY_REFUSED, PROXY_UNREACHABLE } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
 import { shownProxy } from './proxy-address.js';
 
 export type ProxyFailureKind = 'unreachable' | 'auth' | 'refused';
 
 export const PROXY_FAILURE_CODES: Record<ProxyFailureKind, string> = {
-  unreachable: 'PROXY_UNREACHABLE',
-  auth: 'PROXY_AUTH_REQUIRED',
-  refused: 'PROXY_REFUSED',
+  unreachable: PROXY_UNREACHABLE,
+  auth: PROXY_AUTH_REQUIRED,
+  refused: PROXY_REFUSED,
 };
 
 function sentence(kind: ProxyFailureKind, proxy: URL, target: string, status: number | undefined): string {

@@ -5,7 +5,8 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { componentInstallation, ensureHostRuntime } from '../../host/components/component-commands.js';
+import { componentInstallation, ensureHostRuntime, publishComponentFailure } from '../../host/components/component-commands.js';
+import { WHAT_TO_DO } from '../../host/components/component-failure.js';
 import { componentRoot, componentStatus } from '../../host/components/component-runtime.js';
 import { startArchiveServer, type ArchiveServer } from '../../host/components/test-support/archive-server.js';
 import { fileDigest, temporaryFolder, zipOfFiles } from '../../host/components/test-support/zip-fixtures.js';
@@ -13,7 +14,6 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { publishComponentEvent, type HostContext } from '../../host/host-context.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
-import { errorMessage } from '../../host/base/error-message.js';
 
 const MARKERS: Record<string, string> = { engine: 'dist/entry.js', python: 'python.exe', tesseract: 'tesseract.exe' };
 
@@ -32,8 +32,7 @@ function packagedStartup(ctx: HostContext) {
       try {
         await ensureHostRuntime(ctx);
       } catch (error) {
-        const message = errorMessage(error);
-        publishComponentEvent(ctx, { stage: 'error', message: '运行环境准备失败，请重试。', error: message });
+        publishComponentFailure(ctx, error);
         throw error;
       }
       publishComponentEvent(ctx, { stage: 'connection-check', message: '正在验证本地服务连接…' });
@@ -79,7 +78,8 @@ describe('preparation screen over a real runtime installation', () => {
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await page.goto(host.launchUrl);
     await expect.poll(() => page.locator('.prep-title').textContent()).toBe('运行环境准备未完成');
-    expect(await page.locator('.prep-error').textContent()).toBe('本地引擎未能完成本次请求，请稍后重试。');
+    // The host's sentence, which says what the user can do, not a general one.
+    expect(await page.locator('.prep-error').textContent()).toBe(`完整运行环境准备失败：组件清单请求失败（HTTP 503）。${WHAT_TO_DO}`);
 
     server.fault = undefined;
     server.bytesPerSecond = 160_000;

@@ -2,6 +2,8 @@
 // and the chat's rules are tables over the same causes, with the chat's own wording and two causes of its own.
 // A failure of a command is a HostError from the page bridge: its message is the host's sentence, its code (where
 // the host or the engine gave one) travels with it.
+import { HOST_SENTENCE_CODES } from '../../bridge/failure-codes.js';
+import { HostError } from '../../bridge/host-error.js';
 
 /** The failure's own message: an error's message, a text as it is, nothing for anything else. */
 export function failureMessage(failure: unknown): string {
@@ -78,8 +80,13 @@ const firstMatch = (rules: Rule[], text: string) => {
   return rules.find((rule) => rule.cause(text, lower))?.result;
 };
 
+/** A failure the host worded for the user itself, naming what they can do: it is shown as it is. */
+export const isHostSentence = (failure: unknown): failure is HostError =>
+  failure instanceof HostError && failure.code !== undefined && HOST_SENTENCE_CODES.has(failure.code);
+
 /** One Chinese sentence for any failure; screens put their own prefix in front of it. */
 export function friendlyErrorText(failure: unknown): string {
+  if (isHostSentence(failure)) return failure.message;
   return firstMatch(GENERAL_RULES, failureText(failure)) ?? '本地引擎未能完成本次请求，请稍后重试。';
 }
 

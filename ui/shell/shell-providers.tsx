@@ -116,7 +116,7 @@ export function ConnectionProvider({ children }: Children) {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { updateConversation, currentKeyRef } = useConversationActions();
-  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed, endChecking } = useStartup(bridge, showNotice);
+  const { preparation, retryPreparation, installFromFile, recheckEngine, restoreConfigBackup, pairingFailed, endChecking } = useStartup(bridge, showNotice);
   const refreshConversations = useCallback(
     () => refreshChatConversations({ bridge, updateConversation, currentKeyRef }),
     [bridge, updateConversation, currentKeyRef],
@@ -140,10 +140,11 @@ export function ConnectionProvider({ children }: Children) {
       preparation,
       refreshConnection,
       retryPreparation,
+      installFromFile,
       recheckEngine,
       restoreConfigBackup,
     }),
-    [engineStatus, paired, connecting, connected, hostClosed, pairings, preparation, refreshConnection, retryPreparation, recheckEngine, restoreConfigBackup],
+    [engineStatus, paired, connecting, connected, hostClosed, pairings, preparation, refreshConnection, retryPreparation, installFromFile, recheckEngine, restoreConfigBackup],
   );
   return <ConnectionContext.Provider value={connection}>{children}</ConnectionContext.Provider>;
 }

@@ -8,12 +8,13 @@ import { AreasProvider, ConnectionProvider, ConversationProvider, DesktopProvide
 
 /** The preparation screen while the runtime is being prepared or the engine cannot start, else the frame. */
 function ShellBody() {
-  const { preparation, retryPreparation, recheckEngine, restoreConfigBackup } = useEngineConnection();
+  const { preparation, retryPreparation, installFromFile, recheckEngine, restoreConfigBackup } = useEngineConnection();
   const { windowAction } = useDesktop();
   return showsPreparationScreen(preparation) ? (
     <PreparationScreen
       preparation={preparation}
       onRetry={retryPreparation}
+      onInstallFromFile={installFromFile}
       onRecheckEngine={recheckEngine}
       onRestoreConfigBackup={restoreConfigBackup}
       onWindowAction={windowAction}

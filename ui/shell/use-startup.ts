@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ProgressRecord } from '../../bridge/command-table.js';
+import { COMPONENT_PACKAGE_REFUSED } from '../../bridge/failure-codes.js';
+import { HostError } from '../../bridge/host-error.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { failureMessage, friendlyErrorText } from './failure-text.js';
+import { failureMessage, friendlyErrorText, isHostSentence } from './failure-text.js';
 import {
   INITIAL_PREPARATION,
   applyConnectionSettled,
@@ -31,9 +33,12 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     const unsubscribe = bridge.onProgress((event) => {
       if (!alive || !isProgressRecord(event) || !event.message) return;
       // The host sends its raw failure along; the screen shows the sentence for it. What stopped the engine is the
-      // host's own sentence, naming the file or the disk, and is shown as it is.
+      // host's own sentence, naming the file or the disk, and is shown as it is; so is a failure whose code says
+      // that its message is the host's sentence (a failed installation, a refused package).
       const raw = typeof event.error === 'string' && event.error && event.stage !== 'engine-error';
-      const shown = raw ? { ...event, error: friendlyErrorText(event.error) } : event;
+      const worded = typeof event.code === 'string' ? new HostError(event.message, { code: event.code }) : undefined;
+      const error = isHostSentence(worded) ? worded.message : raw ? friendlyErrorText(event.error) : undefined;
+      const shown = error === undefined ? event : { ...event, error };
       setPreparation((record) => applyProgress(record, shown, Date.now()));
       showNotice(event.message + percentageText(event));
     });
@@ -63,6 +68,22 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
     bridge.prepareStartup().catch(() => undefined);
   }, [bridge]);
 
+  /**
+   * "从本地文件安装…": the host opens the system's file dialog and installs what was picked, announcing its stages;
+   * then the start-up preparation starts the engine from it. A refused package has shown its sentence already.
+   */
+  const installFromFile = useCallback(async () => {
+    let result;
+    try {
+      result = await bridge.installComponentsFromFile();
+    } catch (error) {
+      if (!(error instanceof HostError && error.code === COMPONENT_PACKAGE_REFUSED)) showNotice(`从本地文件安装失败：${friendlyErrorText(error)}`);
+      return;
+    }
+    if (result.canceled) return;
+    bridge.prepareStartup().catch(() => undefined);
+  }, [bridge, showNotice]);
+
   const recheckEngine = useCallback(() => {
     setPreparation(applyEngineRecheck);
     bridge.prepareStartup().catch(() => undefined);
@@ -86,5 +107,5 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
 
   const endChecking = useCallback(() => setPreparation(applyConnectionSettled), []);
 
-  return { preparation, retryPreparation, recheckEngine, restoreConfigBackup, pairingFailed, endChecking };
+  return { preparation, retryPreparation, installFromFile, recheckEngine, restoreConfigBackup, pairingFailed, endChecking };
 }

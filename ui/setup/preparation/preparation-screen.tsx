@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CheckCircle2, Circle, LoaderCircle, RotateCcw, TriangleAlert } from 'lucide-react';
+import { CheckCircle2, Circle, FolderOpen, LoaderCircle, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { WindowAction } from '../../../bridge/command-table.js';
 import { Logo } from '../../shell/logo.js';
 import type { PreparationRecord } from '../../shell/preparation.js';
@@ -11,6 +11,7 @@ import './preparation.css';
 interface PreparationScreenProps {
   preparation: PreparationRecord;
   onRetry: () => void;
+  onInstallFromFile: () => Promise<void>;
   onRecheckEngine: () => void;
   onRestoreConfigBackup: () => Promise<string | undefined>;
   onWindowAction: (action: WindowAction) => void;
@@ -50,7 +51,7 @@ function StepCardView({ card }: { card: StepCard }) {
   );
 }
 
-export function PreparationScreen({ preparation, onRetry, onRecheckEngine, onRestoreConfigBackup, onWindowAction }: PreparationScreenProps) {
+export function PreparationScreen({ preparation, onRetry, onInstallFromFile, onRecheckEngine, onRestoreConfigBackup, onWindowAction }: PreparationScreenProps) {
   const failed = preparation.stage === 'error';
   const engineFailure = preparation.stage === 'engine-error' ? preparation.engineFailure : undefined;
 
@@ -76,7 +77,7 @@ export function PreparationScreen({ preparation, onRetry, onRecheckEngine, onRes
           {engineFailure ? (
             <EngineFailurePanel failure={engineFailure} error={preparation.error} onRecheck={onRecheckEngine} onRestoreBackup={onRestoreConfigBackup} />
           ) : (
-            <PreparationProgress preparation={preparation} failed={failed} onRetry={onRetry} />
+            <PreparationProgress preparation={preparation} failed={failed} onRetry={onRetry} onInstallFromFile={onInstallFromFile} />
           )}
         </section>
       </main>
@@ -84,7 +85,29 @@ export function PreparationScreen({ preparation, onRetry, onRecheckEngine, onRes
   );
 }
 
-function PreparationProgress({ preparation, failed, onRetry }: { preparation: PreparationRecord; failed: boolean; onRetry: () => void }) {
+interface ProgressProps {
+  preparation: PreparationRecord;
+  failed: boolean;
+  onRetry: () => void;
+  onInstallFromFile: () => Promise<void>;
+}
+
+/** Always offered: a machine that reaches no component server installs the runtime from a package. */
+function InstallFromFileButton({ onInstallFromFile }: Pick<ProgressProps, 'onInstallFromFile'>) {
+  const [opening, setOpening] = useState(false);
+  const open = () => {
+    setOpening(true);
+    void onInstallFromFile().finally(() => setOpening(false));
+  };
+  return (
+    <button type="button" className="button button-secondary" onClick={open} disabled={opening}>
+      <FolderOpen size={15} strokeWidth={2} aria-hidden />
+      从本地文件安装…
+    </button>
+  );
+}
+
+function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }: ProgressProps) {
   const now = useStageClock(preparation.stage, preparation.stageStartedAt);
   const percent = failed ? 0 : overallPercent(preparation);
   const details = failed ? [] : detailParts(preparation, now);
@@ -131,16 +154,22 @@ function PreparationProgress({ preparation, failed, onRetry }: { preparation: Pr
       </ol>
 
       {failed ? (
-        <button type="button" className="button button-primary prep-retry" onClick={onRetry}>
-          <RotateCcw size={15} strokeWidth={2} aria-hidden />
-          重新准备环境
-        </button>
+        <div className="prep-actions">
+          <button type="button" className="button button-primary" onClick={onRetry}>
+            <RotateCcw size={15} strokeWidth={2} aria-hidden />
+            重新准备环境
+          </button>
+          <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
+        </div>
       ) : (
-        <p className="prep-hint">
-          {installing
-            ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
-            : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
-        </p>
+        <div className="prep-footer">
+          <p className="prep-hint">
+            {installing
+              ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
+              : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
+          </p>
+          <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
+        </div>
       )}
     </>
   );

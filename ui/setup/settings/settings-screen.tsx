@@ -1,5 +1,10 @@
 import { ScreenPage } from '../../widgets/screen-page.js';
+import { NetworkCard } from './network-card.js';
 
 export default function SettingsScreen() {
-  return <ScreenPage title="设置" />;
+  return (
+    <ScreenPage title="设置">
+      <NetworkCard />
+    </ScreenPage>
+  );
 }
