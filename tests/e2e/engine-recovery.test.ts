@@ -1,52 +1,31 @@
 // A development run as `npm start` makes it, with the loopback model stub as the engine's model: the gateway is
 // killed while a reply streams, the host's recovery relaunches it, and the page ends up connected with the reply
 // ended, without a reload.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { resetGatewayClient } from '../../host/connection/gateway-connection.js';
 import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
-import { endProcesses } from '../../host/engine/test-support/process-cleanup.js';
 import { launchChromium } from '../support/browser.js';
-import { freePort } from '../support/engine-harness.js';
-import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { startLaunchingWebHost, type LaunchingWebHost } from '../support/launching-web-host.js';
+import { startModelStub, type ModelStub } from '../support/model-stub.js';
+import type { TestWebHost } from '../support/web-host.js';
 
-let home: string;
 let stub: ModelStub;
+let launching: LaunchingWebHost;
 let host: TestWebHost;
 let browser: Browser;
 let gatewayPort: number;
-const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'korvix-recovery-'));
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
-  gatewayPort = await freePort();
   stub = await startModelStub();
-  await mkdir(path.join(home, '.openclaw'), { recursive: true });
-  await writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(stubProviderConfig(stub), null, 2));
-  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort) } });
+  launching = await startLaunchingWebHost(stub);
+  ({ host, gatewayPort } = launching);
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (host) {
-    host.ctx.state.appQuitting = true;
-    for (const task of host.ctx.beforeQuit) task();
-    resetGatewayClient(host.ctx);
-  }
-  const state = host && (await readState({ userData: host.userData, gatewayPort }));
-  await host?.stop();
-  await endProcesses([state?.hostPid, state?.gatewayPid]);
+  await launching?.stop();
   await stub?.close();
-  process.env.HOME = saved.HOME;
-  process.env.USERPROFILE = saved.USERPROFILE;
-  await rm(home, { recursive: true, force: true });
 });
 
 const engineLine = (page: Page) => page.locator('.engine-state-text');

@@ -22,6 +22,7 @@ import { ENGINE_NODE, ENGINE_ROOT, startEngine, type EngineHandle } from '../sup
 import { startModelStub, type ModelStub } from '../support/model-stub.js';
 import { REPO_ROOT, startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { pause } from '../../host/base/pause.js';
+import { watchNotices } from './notices.js';
 
 const API_KEY = 'sk-local-7d1e4c9a2b5f8e30-korvix';
 const savedEnv = { ...process.env };
@@ -75,16 +76,7 @@ async function openPage(fragment = ''): Promise<Page> {
   return page;
 }
 
-const notices = async (page: Page) => {
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice-box .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
-};
+const notices = watchNotices;
 
 const dialog = (page: Page) => page.getByRole('dialog');
 

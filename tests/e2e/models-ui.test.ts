@@ -6,6 +6,7 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { callsOf, HEALTHY, installFakeBridge, type FakeAnswer } from './fake-bridge.js';
+import { readNotices, watchNotices } from './notices.js';
 
 const MODELS = { ok: { models: [{ id: 'deepseek/deepseek-chat', label: 'deepseek-chat' }, { id: 'openrouter/anthropic/claude-3.5', label: 'claude-3.5' }] } };
 
@@ -26,18 +27,12 @@ describe('provider dialog over a scripted host', () => {
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await installFakeBridge(page, { ...HEALTHY, listModels: MODELS, usageStatus: { ok: { status: {}, cost: { daily: [] } } }, ...answers });
     await page.goto(`${host.launchUrl}#/models`);
-    await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-      new MutationObserver(() => {
-        const text = document.querySelector('.notice-box .notice-text')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchNotices(page);
     await page.locator('.model-row').first().waitFor();
     return page;
   }
 
-  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  const notices = readNotices;
   const dialog = (page: Page) => page.getByRole('dialog');
   const patches = (page: Page) => callsOf(page, 'applyDesktopConfigPatch');
 

@@ -5,6 +5,7 @@ import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { callsOf, HEALTHY, installFakeBridge, type FakeAnswer } from './fake-bridge.js';
+import { readNotices, watchNotices } from './notices.js';
 
 const NOT_CONNECTED: Record<string, FakeAnswer> = {
   ...HEALTHY,
@@ -30,18 +31,12 @@ describe('setup wizard over a scripted host', () => {
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await installFakeBridge(page, answers);
     await page.goto(`${host.launchUrl}#/setup`);
-    await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-      new MutationObserver(() => {
-        const text = document.querySelector('.notice-box .notice-text')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchNotices(page);
     return page;
   }
 
   const heading = (page: Page) => page.locator('.wizard-heading').textContent();
-  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  const notices = readNotices;
   const completeFlag = (page: Page) => page.evaluate(() => localStorage.getItem('lanheng-openclaw-setup-complete'));
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -1,49 +1,41 @@
 // The skills, agents and tools screens in Chromium over the real engine as `npm start` runs it (the host launches,
 // seeds and recovers it), with the loopback model stub as its model.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonRecord } from '../../bridge/command-table.js';
+import { ATTACHMENT_CAPACITY_MARKER } from '../../host/config/attachment-capacity.js';
 import { gatewayRequest } from '../../host/connection/gateway-connection.js';
 import { readState } from '../../host/engine/dev-engine-host/engine-host-controller.js';
 import { launchChromium } from '../support/browser.js';
-import { freePort } from '../support/engine-harness.js';
-import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
-import { REPO_ROOT, startTestWebHost, stopWebHostAndEngine, type TestWebHost } from '../support/web-host.js';
+import { startLaunchingWebHost, type LaunchingWebHost } from '../support/launching-web-host.js';
+import { startModelStub, type ModelStub } from '../support/model-stub.js';
+import { REPO_ROOT, type TestWebHost } from '../support/web-host.js';
+import { readNotices, watchNotices } from './notices.js';
 
-let home: string;
 let stub: ModelStub;
+let launching: LaunchingWebHost;
 let host: TestWebHost;
 let browser: Browser;
 let gatewayPort: number;
-const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'korvix-management-'));
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
-  gatewayPort = await freePort();
   stub = await startModelStub();
-  await mkdir(path.join(home, '.openclaw'), { recursive: true });
-  await writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(stubProviderConfig(stub), null, 2));
-  host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort) } });
+  launching = await startLaunchingWebHost(stub);
+  ({ host, gatewayPort } = launching);
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await stopWebHostAndEngine(host, gatewayPort);
+  await launching?.stop();
   await stub?.close();
-  process.env.HOME = saved.HOME;
-  process.env.USERPROFILE = saved.USERPROFILE;
-  await rm(home, { recursive: true, force: true });
 });
 
 const engine = (method: string, params: JsonRecord = {}) => gatewayRequest<JsonRecord>(host.ctx, method, params);
-const engineConfig = async () => JSON.parse(await readFile(path.join(home, '.openclaw', 'openclaw.json'), 'utf8')) as { skills?: { entries?: Record<string, { enabled?: boolean }> } };
+const engineConfig = async () => JSON.parse(await readFile(path.join(launching.home, '.openclaw', 'openclaw.json'), 'utf8')) as { skills?: { entries?: Record<string, { enabled?: boolean }> } };
 const engineLine = (page: Page) => page.locator('.engine-state-text');
 const fragment = (page: Page) => page.evaluate(() => location.hash);
 const draft = (page: Page) => page.getByRole('textbox', { name: '任务内容' }).inputValue();
@@ -53,20 +45,19 @@ const goTo = (page: Page, route: string) => page.evaluate((hash) => void (locati
 
 async function openPage(route: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
+  // one live page at a time: a page left open by a failed test would keep the next one out
+  onTestFinished(() => page.close());
   await page.goto(`${host.launchUrl}#/${route}`);
   // the first page waits for the host to launch the engine
   await expect.poll(() => engineLine(page).textContent(), { timeout: 150_000 }).toBe('岚衡引擎已连接');
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice-box .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  // The host raises the engine's attachment limit once, 2 s after the first start; a retry of that change restarts
+  // the host's connection, which fails whatever request is in flight then.
+  await expect.poll(() => existsSync(path.join(host.userData, ATTACHMENT_CAPACITY_MARKER)), { timeout: 60_000 }).toBe(true);
+  await watchNotices(page);
   return page;
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const notices = readNotices;
 
 describe('tools', () => {
   it('asks for a conversation first, then lists what the engine allows in it and hands a tool to the chat', { timeout: 240_000 }, async () => {
@@ -89,7 +80,6 @@ describe('tools', () => {
     await page.getByRole('button', { name: '在聊天中调用 Read', exact: true }).click();
     await expect.poll(() => fragment(page)).toBe('#/chat');
     expect(await draft(page)).toBe('请使用 岚衡 工具 read 协助完成任务：');
-    await page.close();
   });
 });
 
@@ -145,7 +135,6 @@ describe('agents', () => {
     await expect.poll(() => row(page, '结构设计助手').count()).toBe(0);
     expect(existsSync(workspace)).toBe(false);
     expect(await listed('结构设计助手')).toBeUndefined();
-    await page.close();
   });
 
   it('deletes an agent without its files at once and keeps its folder; one that inherited the main workspace leaves it', { timeout: 240_000 }, async () => {
@@ -165,7 +154,6 @@ describe('agents', () => {
     await question.getByRole('button', { name: '删除智能体' }).click();
     await expect.poll(() => row(page, '车身继承助手').count(), { timeout: 30_000 }).toBe(0);
     expect(await readdir(mainWorkspace)).toContain('AGENTS.md');
-    await page.close();
   });
 });
 
@@ -206,6 +194,5 @@ describe('skills', () => {
     expect(await page.getByRole('switch', { name: '停用 word-delivery' }).getAttribute('aria-checked')).toBe('true');
     expect((await engineConfig()).skills?.entries?.['word-delivery']?.enabled).toBe(true);
     expect(await reportedDisabled('word-delivery')).toBe(false);
-    await page.close();
   });
 });

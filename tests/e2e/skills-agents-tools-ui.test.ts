@@ -7,6 +7,7 @@ import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { seriousViolations } from './accessibility.js';
 import { callsOf, HEALTHY, installFakeBridge, setAnswer, type FakeAnswer } from './fake-bridge.js';
+import { readNotices, watchNotices } from './notices.js';
 import { AGENTS, CONVERSATION, EFFECTIVE_TOOLS, LAB_WORKSPACE, MAIN_WORKSPACE, MODELS, SKILLS_STATUS } from './management-fixtures.js';
 
 const ANSWERS: Record<string, FakeAnswer> = {
@@ -35,18 +36,12 @@ async function open(fragment: string, answers: Record<string, FakeAnswer> = {}, 
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
   await installFakeBridge(page, { ...ANSWERS, getTheme: { ok: { source: theme, resolved: theme } }, ...answers });
   await page.goto(host.launchUrl + fragment);
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice-box .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await watchNotices(page);
   await page.locator('.engine-state-text', { hasText: '岚衡引擎已连接' }).waitFor();
   return page;
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const notices = readNotices;
 const draft = (page: Page) => page.getByRole('textbox', { name: '任务内容' }).inputValue();
 const fragment = (page: Page) => page.evaluate(() => location.hash);
 const dialog = (page: Page) => page.getByRole('dialog');

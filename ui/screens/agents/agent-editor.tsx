@@ -140,13 +140,22 @@ function ExistingAgentEditor({ editor, onChange, models, busy, onSave, onDelete,
               <label className="agent-field-label" htmlFor={`${ids}-model`}>
                 模型覆盖
               </label>
-              <select id={`${ids}-model`} className="agent-input" value={editor.model} onChange={(event) => onChange({ model: event.target.value })}>
+              <select
+                id={`${ids}-model`}
+                className="agent-input"
+                value={editor.model}
+                aria-describedby={`${ids}-model-hint`}
+                onChange={(event) => onChange({ model: event.target.value })}
+              >
                 {modelOptions(models, editor.model).map((option) => (
                   <option key={option.value} value={option.value}>
                     {option.label}
                   </option>
                 ))}
               </select>
+              <p id={`${ids}-model-hint`} className="agent-hint">
+                列出的是该智能体当前使用的模型。只有选择另一个模型时才会写入覆盖；选择「使用默认模型」不会清除已有的覆盖。
+              </p>
             </>
           )}
           {editor.tab === 'channels' && (
