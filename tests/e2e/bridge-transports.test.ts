@@ -16,6 +16,11 @@ const CASES: Array<[string, () => Promise<unknown>, { message: string; code?: st
   ['a host failure with its code', async () => { throw new HostError('引擎配置写入后未能确认。', { code: 'CONFIG_WRITE_NOT_CONFIRMED' }); }, { message: '引擎配置写入后未能确认。', code: 'CONFIG_WRITE_NOT_CONFIRMED' }],
   ['a plain failure', async () => { throw new Error('本地引擎连接超时'); }, { message: '本地引擎连接超时' }],
   ['an engine refusal', async () => { throw Object.assign(new Error('unknown method: sessions.list'), { gatewayCode: 'INVALID_REQUEST' }); }, { message: 'unknown method: sessions.list', code: 'INVALID_REQUEST' }],
+  [
+    'an engine refusal with a code of its method',
+    async () => { throw Object.assign(new Error('Automation not found: j1.'), { gatewayCode: 'INVALID_REQUEST', details: { code: 'CRON_JOB_NOT_FOUND', jobId: 'j1' } }); },
+    { message: 'Automation not found: j1.', code: 'CRON_JOB_NOT_FOUND' },
+  ],
   ['a thrown text', async () => { throw '引擎没有回答。'; }, { message: '引擎没有回答。' }],
   ['an answer', async () => ({ sessions: [{ key: 'k' }] }), { result: { sessions: [{ key: 'k' }] } }],
 ];

@@ -115,6 +115,12 @@ describe('the general and the chat rules over the same causes', () => {
     expect(friendlyErrorText(new HostError('read ECONNRESET', { code: 'UNAVAILABLE' }))).toBe(ENGINE_DOWN);
   });
 
+  it('reads an engine refusal by the code of its method before its words', () => {
+    // the engine's words mention a "configured channel owner", which the text rules take for a model configuration
+    const gone = new HostError('Automation not found: j1. For cross-session management, use a fresh authenticated configured channel owner.', { code: 'CRON_JOB_NOT_FOUND' });
+    expect(friendlyErrorText(gone)).toBe('本地引擎中已没有这个自动化任务，它可能已在别处删除。');
+  });
+
   it("gives the host's sentence as it stands, and nothing for what is not a failure message", () => {
     expect(failureMessage(new Error('“大.zip”超过 50MB，未添加。'))).toBe('“大.zip”超过 50MB，未添加。');
     expect(failureMessage({ reason: 'x' })).toBe('');

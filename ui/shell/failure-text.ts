@@ -75,6 +75,11 @@ const CHAT_RULES: Rule[] = [
   },
 ];
 
+// Refusals that the engine names by a code of its own: its English text says more than it means here.
+const CODE_RESULTS: Record<string, string> = {
+  CRON_JOB_NOT_FOUND: '本地引擎中已没有这个自动化任务，它可能已在别处删除。',
+};
+
 const firstMatch = (rules: Rule[], text: string) => {
   const lower = text.toLowerCase();
   return rules.find((rule) => rule.cause(text, lower))?.result;
@@ -87,7 +92,8 @@ export const isHostSentence = (failure: unknown): failure is HostError =>
 /** One Chinese sentence for any failure; screens put their own prefix in front of it. */
 export function friendlyErrorText(failure: unknown): string {
   if (isHostSentence(failure)) return failure.message;
-  return firstMatch(GENERAL_RULES, failureText(failure)) ?? '本地引擎未能完成本次请求，请稍后重试。';
+  const byCode = failure instanceof HostError && failure.code ? CODE_RESULTS[failure.code] : undefined;
+  return byCode ?? firstMatch(GENERAL_RULES, failureText(failure)) ?? '本地引擎未能完成本次请求，请稍后重试。';
 }
 
 /** The sentence a failed chat shows in place of its reply: a known cause in the chat's words, else the message itself. */
