@@ -5,18 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gatewayRequest, ensureGatewayClient, setConnectionHooks } from '../../host/connection/gateway-connection.js';
-import type { PartialHandlers } from '../../host/command-surface.js';
-import { desktopCommands } from '../../host/desktop-commands.js';
-import { gatewayStatus } from '../../host/engine/gateway-status.js';
-import { engineCommands } from '../../host/engine-backed-commands.js';
-import type { HostContext } from '../../host/host-context.js';
+import { gatewayRequest, setConnectionHooks } from '../../host/connection/gateway-connection.js';
 import { localDateTime } from '../../ui/widgets/local-time.js';
 import { runStatus } from '../../ui/widgets/run-rows.js';
 import { launchChromium } from '../support/browser.js';
-import { ENGINE_NODE, ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { startEngineWebHost } from '../support/engine-web-host.js';
 import { startModelStub, stubProviderConfig, type ModelStub, type StubRequest } from '../support/model-stub.js';
-import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import type { TestWebHost } from '../support/web-host.js';
 import { watchNotices } from './notices.js';
 
 const savedEnv = { ...process.env };
@@ -25,14 +21,6 @@ let stub: ModelStub;
 let engine: EngineHandle;
 let host: TestWebHost;
 let browser: Browser;
-
-// The harness starts and restarts the engine; the page's start-up commands only connect to it.
-const readiness = (ctx: HostContext): PartialHandlers => ({
-  componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
-  pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
-  gatewayStatus: () => gatewayStatus(ctx),
-});
 
 interface Job {
   id: string;
@@ -66,12 +54,9 @@ beforeAll(async () => {
   stub.fallbackReply = { kind: 'text', chunks: ['已完成。'] };
   engine = await startEngine({ home: await mkdtemp(path.join(os.tmpdir(), 'korvix-automation-engine-')), config: stubProviderConfig(stub) });
   Object.assign(process.env, { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1' });
-  host = await startTestWebHost({
-    groups: [desktopCommands, engineCommands, readiness],
-    env: { KORVIX_GATEWAY_PORT: String(engine.port), OPENCLAW_SOURCE_DIR: ENGINE_ROOT, KORVIX_NODE_RUNTIME: ENGINE_NODE, USERPROFILE: engine.home },
-  });
+  host = await startEngineWebHost(engine);
   // the harness restarts the engine itself: a lost connection is taken up again by the next command
-  setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT, onEstablishedConnectionClosed: () => undefined });
+  setConnectionHooks(host.ctx, { onEstablishedConnectionClosed: () => undefined });
   browser = await launchChromium();
 }, 180_000);
 

@@ -1,5 +1,6 @@
 // Rows of the engine's task ledger, as the run records screen lists them and the palette searches them.
 import type { JsonRecord } from '../../bridge/command-table.js';
+import { isRecord } from './is-record.js';
 
 export interface RunRow {
   id: string;
@@ -9,7 +10,6 @@ export interface RunRow {
   raw: JsonRecord;
 }
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 

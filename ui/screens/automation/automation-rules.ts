@@ -2,6 +2,7 @@
 // choices and the records that creating, editing and pausing a job send.
 import type { JsonRecord } from '../../../bridge/command-table.js';
 import { localDateTime } from '../../widgets/local-time.js';
+import { isRecord } from '../../widgets/is-record.js';
 
 export interface JobRow {
   id: string;
@@ -14,7 +15,6 @@ export interface JobRow {
   raw: JsonRecord;
 }
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 const recordOf = (value: unknown): JsonRecord => (isRecord(value) ? value : {});

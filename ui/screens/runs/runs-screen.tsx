@@ -11,10 +11,10 @@ import { ScreenPage } from '../../widgets/screen-page.js';
 import { RunDetail } from './run-detail.js';
 import { filterRuns, rerunText, runRecord, selectedRun } from './runs-rules.js';
 import './runs.css';
+import { isRecord } from '../../widgets/is-record.js';
 
 const RELOAD_AFTER_CANCEL_MS = 800;
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export default function RunsScreen() {
   const bridge = useBridge();
