@@ -84,7 +84,7 @@ async function openPage(fragment: string): Promise<{ page: Page; notices: () => 
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const jobButton = (page: Page, name: string) => page.locator('.job-row', { hasText: name });
-const detail = (page: Page) => page.locator('.automation-detail');
+const detail = (page: Page) => page.getByRole('region', { name: '自动化任务详情' });
 const cell = (page: Page, label: string) => detail(page).locator('.job-cell', { hasText: label }).locator('dd');
 const refreshJobs = (page: Page) => page.getByRole('button', { name: '刷新自动化' }).click();
 
@@ -168,7 +168,7 @@ describe('automations over the real engine', () => {
     const row = page.locator('.run-row', { hasText: '每日制动风险' }).first();
     await row.click();
     expect(await row.locator('.badge').textContent()).toBe('成功');
-    const panel = page.locator('.run-detail');
+    const panel = page.getByRole('region', { name: '运行详情' });
     await expect.poll(() => panel.locator('.run-summary').textContent(), { timeout: 10_000 }).toBe('风险清单：制动盘温升超限 1 项。');
     const field = (label: string) => panel.locator('.run-field', { hasText: label }).locator('dd').textContent();
     expect(await field('创建时间')).toBe(localDateTime(task.createdAt!));
@@ -271,15 +271,15 @@ describe('run records over the real engine', () => {
     const row = page.locator('.run-row', { hasText: '长时间仿真' }).first();
     await row.click();
     expect(await row.locator('.badge').textContent()).toBe('进行中');
-    await page.locator('.run-detail').getByRole('button', { name: '取消任务' }).click();
+    await page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' }).click();
     await expect.poll(notices, { timeout: 20_000 }).toContain('已发送取消请求，正在等待状态更新');
 
     const settled = await settledTask(job.id);
     const label = runStatus(settled.status).label;
     await expect.poll(() => row.locator('.badge').textContent(), { timeout: 10_000 }).toBe(label);
     expect(label).toBe('已停止');
-    await expect.poll(() => page.locator('.run-detail .badge').first().textContent()).toBe(label);
-    expect(await page.locator('.run-detail').getByRole('button', { name: '取消任务' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('region', { name: '运行详情' }).locator('.badge').first().textContent()).toBe(label);
+    expect(await page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' }).count()).toBe(0);
     expect(await page.locator('.run-step-label').last().textContent()).toBe('任务已结束（异常）');
   }, 180_000);
 });

@@ -36,7 +36,7 @@ async function open(fragment: string, answers: Record<string, FakeAnswer> = {}) 
 const dialog = (page: Page) => page.getByRole('dialog');
 const jobButton = (page: Page, name: string) => page.locator('.job-row', { hasText: name });
 const runButton = (page: Page, title: string) => page.locator('.run-row', { hasText: title });
-const detail = (page: Page) => page.locator('.automation-detail');
+const detail = (page: Page) => page.getByRole('region', { name: '自动化任务详情' });
 
 describe('automation screen', () => {
   it('refuses a blank name without sending anything, then creates a paused job under the chosen agent and plan', async () => {
@@ -194,26 +194,26 @@ describe('run records screen', () => {
   it('searches title, summary and id; shows the first match; says when nothing matches and when nothing ran', async () => {
     const { page } = await open('#/runs');
     await runButton(page, '周五周报').waitFor();
-    const listed = () => page.locator('.run-row-title').allTextContents();
+    const listed = () => page.locator('.run-row .pick-row-title').allTextContents();
     expect(await listed()).toEqual(['每日整理项目风险', '周五周报', '总线日志巡检', 'subagent']);
     await page.getByLabel('搜索运行记录').fill('TASK-TIMEOUT');
     await expect.poll(listed).toEqual(['总线日志巡检']);
-    expect(await page.locator('.run-detail h2').textContent()).toBe('总线日志巡检');
+    expect(await page.getByRole('region', { name: '运行详情' }).locator('h2').textContent()).toBe('总线日志巡检');
     await page.getByLabel('搜索运行记录').fill('12 项台架');
     await expect.poll(listed).toEqual(['周五周报']);
     await page.getByLabel('搜索运行记录').fill('没有这个');
-    await expect.poll(() => page.locator('.runs-column').textContent()).toContain('没有匹配的运行记录');
-    expect(await page.locator('.run-detail').textContent()).toBe('选择一条运行记录查看详情。');
+    await expect.poll(() => page.getByRole('region', { name: '任务列表' }).textContent()).toContain('没有匹配的运行记录');
+    expect(await page.getByRole('region', { name: '运行详情' }).textContent()).toBe('选择一条运行记录查看详情。');
     await setAnswer(page, 'listTasks', { ok: { tasks: [] } });
     await page.getByRole('button', { name: '刷新', exact: true }).click();
-    await expect.poll(() => page.locator('.runs-column').textContent()).toContain('还没有匹配的运行记录。');
+    await expect.poll(() => page.getByRole('region', { name: '任务列表' }).textContent()).toContain('还没有匹配的运行记录。');
     await page.close();
   });
 
   it('shows a timed-out run in red with an abnormal end, and a status outside the table as it came, neither cancellable', async () => {
     const { page } = await open('#/runs');
     await runButton(page, '总线日志巡检').click();
-    const panel = page.locator('.run-detail');
+    const panel = page.getByRole('region', { name: '运行详情' });
     await expect.poll(() => panel.locator('.badge').first().textContent()).toBe('已超时');
     expect(await panel.locator('.badge-danger').count()).toBe(1);
     expect(await panel.locator('.run-step-label').allTextContents()).toEqual(['任务已创建', 'Gateway 开始处理', '任务已结束（异常）']);
@@ -247,9 +247,9 @@ describe('run records screen', () => {
     await runButton(page, '每日整理项目风险').click();
     const loads = async () => (await callsOf(page, 'listTasks')).length;
     const before = await loads();
-    const cancel = page.locator('.run-detail').getByRole('button', { name: '取消任务' });
+    const cancel = page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' });
     await cancel.click();
-    const busy = page.locator('.run-detail').getByRole('button', { name: '正在取消…' });
+    const busy = page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '正在取消…' });
     expect(await busy.isDisabled()).toBe(true);
     expect(await callsOf(page, 'cancelTask')).toEqual(['task-running']);
 
@@ -258,8 +258,8 @@ describe('run records screen', () => {
     await expect.poll(notices).toContain('已发送取消请求，正在等待状态更新');
     expect(await loads()).toBe(before);
     await expect.poll(loads, { timeout: 3000 }).toBe(before + 1);
-    await expect.poll(() => page.locator('.run-detail .badge').first().textContent()).toBe('已停止');
-    expect(await page.locator('.run-detail').getByRole('button', { name: '取消任务' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('region', { name: '运行详情' }).locator('.badge').first().textContent()).toBe('已停止');
+    expect(await page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' }).count()).toBe(0);
     // once only
     await page.waitForTimeout(1200);
     expect(await loads()).toBe(before + 1);
@@ -272,9 +272,9 @@ describe('run records screen', () => {
   ])('reports a cancellation the engine did not make (%j)', async (answer, notice) => {
     const { page, notices } = await open('#/runs', { cancelTask: answer });
     await runButton(page, '每日整理项目风险').click();
-    await page.locator('.run-detail').getByRole('button', { name: '取消任务' }).click();
+    await page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' }).click();
     await expect.poll(notices).toContain(notice);
-    expect(await page.locator('.run-detail').getByRole('button', { name: '取消任务' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('region', { name: '运行详情' }).getByRole('button', { name: '取消任务' }).isEnabled()).toBe(true);
     await page.close();
   });
 });

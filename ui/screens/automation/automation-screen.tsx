@@ -5,6 +5,7 @@ import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
 import { Badge } from '../../widgets/badge.js';
 import { ConfirmDialog } from '../../widgets/confirm-dialog.js';
+import { ListDetail, PickList, PickRow } from '../../widgets/list-detail.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { AutomationEditor } from './automation-editor.js';
 import { editorForJob, jobRows, MISSING_FIELDS, newEditor, saveRequest, selectedJob, toggleRequest, type EditorState, type JobRow } from './automation-rules.js';
@@ -92,34 +93,35 @@ export default function AutomationScreen() {
       }
     >
       <AreaErrorBanner area="cron" />
-      <div className="automation-layout">
-        <section className="automation-column" aria-label="自动化任务列表">
-          {rows.length > 0 && (
-            <ul className="job-rows">
-              {rows.map((row) => {
-                const selected = row.id === job?.id;
-                return (
-                  <li key={row.id}>
-                    <button type="button" className={selected ? 'job-row is-selected' : 'job-row'} aria-current={selected ? 'true' : undefined} onClick={() => setChosenId(row.id)}>
-                      <CalendarClock size={18} strokeWidth={1.75} aria-hidden className="job-row-icon" />
-                      <span className="job-row-text">
-                        <span className="job-row-name">{row.name}</span>
-                        <span className="job-row-plan">{row.plan}</span>
-                      </span>
-                      <Badge tone={row.enabled ? 'success' : 'neutral'}>{row.enabled ? '启用' : '暂停'}</Badge>
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-          <button type="button" className="button button-secondary automation-refresh" onClick={reload}>
-            <RotateCw size={14} strokeWidth={2} aria-hidden />
-            刷新自动化
-          </button>
-        </section>
-        <section className="automation-detail" aria-label="自动化任务详情">
-          {job ? (
+      <ListDetail
+        listLabel="自动化任务列表"
+        detailLabel="自动化任务详情"
+        list={
+          <>
+            {rows.length > 0 && (
+              <PickList>
+                {rows.map((row) => (
+                  <PickRow
+                    key={row.id}
+                    className="job-row"
+                    title={row.name}
+                    line={row.plan}
+                    selected={row.id === job?.id}
+                    onPick={() => setChosenId(row.id)}
+                    icon={<CalendarClock size={18} strokeWidth={1.75} aria-hidden className="job-row-icon" />}
+                    badge={<Badge tone={row.enabled ? 'success' : 'neutral'}>{row.enabled ? '启用' : '暂停'}</Badge>}
+                  />
+                ))}
+              </PickList>
+            )}
+            <button type="button" className="button button-secondary automation-refresh" onClick={reload}>
+              <RotateCw size={14} strokeWidth={2} aria-hidden />
+              刷新自动化
+            </button>
+          </>
+        }
+        detail={
+          job ? (
             <JobDetail
               job={job}
               busy={busyId === job.id}
@@ -135,9 +137,9 @@ export default function AutomationScreen() {
                 创建第一个任务
               </button>
             </div>
-          )}
-        </section>
-      </div>
+          )
+        }
+      />
 
       {editor && <AutomationEditor editor={editor} agents={areaData.agents} saving={saving} onChange={setEditor} onSave={() => void save()} onClose={() => setEditor(undefined)} />}
       {removing && (

@@ -1,4 +1,4 @@
-import { RotateCw, Search } from 'lucide-react';
+import { RotateCw } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { JsonRecord } from '../../../bridge/command-table.js';
 import { useChat } from '../../chat/chat-context.js';
@@ -6,8 +6,10 @@ import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
 import { Badge } from '../../widgets/badge.js';
+import { ListDetail, PickList, PickRow } from '../../widgets/list-detail.js';
 import { runRows, runStatus, type RunRow } from '../../widgets/run-rows.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
+import { SearchField } from '../../widgets/search-field.js';
 import { RunDetail } from './run-detail.js';
 import { filterRuns, rerunText, runRecord, selectedRun } from './runs-rules.js';
 import './runs.css';
@@ -75,45 +77,42 @@ export default function RunsScreen() {
       }
     >
       <AreaErrorBanner area="runs" />
-      <div className="runs-layout">
-        <section className="runs-column" aria-label="任务列表">
-          <label className="runs-search-label" htmlFor="runs-search">
-            搜索运行记录
-          </label>
-          <div className="runs-search-box">
-            <Search size={15} strokeWidth={1.75} aria-hidden className="runs-search-icon" />
-            <input id="runs-search" type="search" className="runs-search-input" placeholder="搜索任务、技能或文件" value={search} onChange={(event) => setSearch(event.target.value)} />
-          </div>
-          {listed.length > 0 ? (
-            <ul className="run-rows">
-              {listed.map((row) => {
-                const status = runStatus(row.status);
-                const selected = row.id === runId;
-                return (
-                  <li key={row.id}>
-                    <button type="button" className={selected ? 'run-row is-selected' : 'run-row'} aria-current={selected ? 'true' : undefined} onClick={() => setChosenId(row.id)}>
-                      <span className="run-row-text">
-                        <span className="run-row-title">{row.title}</span>
-                        <span className="run-row-line">{row.summary ?? row.id}</span>
-                      </span>
-                      <Badge tone={status.tone}>{status.label}</Badge>
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          ) : (
-            <p className="runs-empty">{rows.length > 0 ? '没有匹配的运行记录' : '还没有匹配的运行记录。'}</p>
-          )}
-        </section>
-        <section className="run-detail" aria-label="运行详情">
-          {run ? (
+      <ListDetail
+        listLabel="任务列表"
+        detailLabel="运行详情"
+        list={
+          <>
+            <SearchField label="搜索运行记录" placeholder="搜索任务、技能或文件" value={search} onChange={setSearch} />
+            {listed.length > 0 ? (
+              <PickList>
+                {listed.map((row) => {
+                  const status = runStatus(row.status);
+                  return (
+                    <PickRow
+                      key={row.id}
+                      className="run-row"
+                      title={row.title}
+                      line={row.summary ?? row.id}
+                      selected={row.id === runId}
+                      onPick={() => setChosenId(row.id)}
+                      badge={<Badge tone={status.tone}>{status.label}</Badge>}
+                    />
+                  );
+                })}
+              </PickList>
+            ) : (
+              <p className="runs-empty">{rows.length > 0 ? '没有匹配的运行记录' : '还没有匹配的运行记录。'}</p>
+            )}
+          </>
+        }
+        detail={
+          run ? (
             <RunDetail run={run} record={runRecord(run, detail)} cancelling={cancelling === run.id} onCancel={cancel} onRunAgain={runAgain} />
           ) : (
             <p className="runs-empty">选择一条运行记录查看详情。</p>
-          )}
-        </section>
-      </div>
+          )
+        }
+      />
     </ScreenPage>
   );
 }

@@ -1,4 +1,4 @@
-import { Pencil, Plus, Search, Trash2 } from 'lucide-react';
+import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
@@ -9,6 +9,7 @@ import { ProviderLogo } from '../../widgets/provider-logo.js';
 import { ProviderRemovalDialog, useProviderRemoval } from '../../widgets/provider-removal.js';
 import { providerLogo } from '../../widgets/provider-templates.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
+import { SearchField } from '../../widgets/search-field.js';
 import { useProviderDialog } from '../../widgets/use-provider-dialog.js';
 import { modelRows, type ModelRow } from '../../widgets/model-rows.js';
 import { filterModelRows, rowProvider } from './models-rules.js';
@@ -61,15 +62,7 @@ export default function ModelsScreen() {
         </div>
 
         {rows.length > 0 && (
-          <div className="models-search">
-            <label className="models-search-label" htmlFor="models-search">
-              搜索模型
-            </label>
-            <div className="models-search-box">
-              <Search size={15} strokeWidth={1.75} aria-hidden className="models-search-icon" />
-              <input id="models-search" type="search" className="models-search-input" placeholder="搜索模型名称或 ID" value={search} onChange={(event) => setSearch(event.target.value)} />
-            </div>
-          </div>
+          <SearchField label="搜索模型" placeholder="搜索模型名称或 ID" value={search} onChange={setSearch} />
         )}
 
         {rows.length === 0 &&

@@ -1,0 +1,27 @@
+import { Search } from 'lucide-react';
+import { useId } from 'react';
+import './search-field.css';
+
+interface SearchFieldProps {
+  /** The visible label above the field. */
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** A labelled search box that filters a list as the user types. */
+export function SearchField({ label, placeholder, value, onChange }: SearchFieldProps) {
+  const id = useId();
+  return (
+    <div className="search-field">
+      <label className="search-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="search-field-box">
+        <Search size={15} strokeWidth={1.75} aria-hidden className="search-field-icon" />
+        <input id={id} type="search" className="search-field-input" placeholder={placeholder} value={value} onChange={(event) => onChange(event.target.value)} />
+      </div>
+    </div>
+  );
+}
