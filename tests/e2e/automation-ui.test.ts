@@ -242,6 +242,19 @@ describe('run records screen', () => {
     await page.close();
   });
 
+  it('opens the run the palette chose, not the first one', async () => {
+    const { page } = await open('#/runs');
+    await runButton(page, '周五周报').waitFor();
+    await page.evaluate(() => (location.hash = '#/search'));
+    await page.getByRole('combobox', { name: '搜索对话、技能或页面' }).fill('周五');
+    await page.locator('.palette-entry', { hasText: '周五周报' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/runs');
+    await expect.poll(() => page.getByRole('region', { name: '运行详情' }).locator('h2').textContent()).toBe('周五周报');
+    expect(await runButton(page, '周五周报').getAttribute('aria-current')).toBe('true');
+    await expect.poll(async () => (await callsOf(page, 'getTask')).at(-1)).toBe('task-weekly');
+    await page.close();
+  });
+
   it('cancels a running task once, reloads the list once 800 ms later and shows what the engine then reports', async () => {
     const { page, notices } = await open('#/runs', { cancelTask: 'pending' });
     await runButton(page, '每日整理项目风险').click();

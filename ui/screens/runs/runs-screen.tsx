@@ -7,6 +7,7 @@ import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
 import { Badge } from '../../widgets/badge.js';
 import { ListDetail, PickList, PickRow } from '../../widgets/list-detail.js';
+import { takeChosenRun } from '../../widgets/run-choice.js';
 import { runRows, runStatus, type RunRow } from '../../widgets/run-rows.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { SearchField } from '../../widgets/search-field.js';
@@ -24,7 +25,8 @@ export default function RunsScreen() {
   const { areaData, loadArea } = useAreaData();
   const { putRequest } = useChat();
   const [search, setSearch] = useState('');
-  const [chosenId, setChosenId] = useState<string>();
+  // the palette may have chosen the run to open
+  const [chosenId, setChosenId] = useState<string | undefined>(takeChosenRun);
   const [detail, setDetail] = useState<{ id: string; task: JsonRecord }>();
   const [cancelling, setCancelling] = useState('');
   const runsAnswer = areaData.runs;
