@@ -7,7 +7,7 @@ import type { PlatformPort } from '../platform/platform-port.js';
 import { APP_TITLE } from '../settings.js';
 import { readConfigurationSummary, type ConfigurationSummary } from './configuration-summary.js';
 import { summariseGatewayLog, type GatewayLogSummary } from './engine-log.js';
-import { redactDiagnosticText } from './redact-diagnostic-text.js';
+import { redactSecrets } from '../base/redact-secrets.js';
 import { isRecord } from '../base/is-record.js';
 
 export const DIAGNOSTICS_SCHEMA = 'lanheng-diagnostics-v1';
@@ -79,7 +79,7 @@ export function rendererErrorText(context: unknown): string | undefined {
   const error = isRecord(context) ? context.rendererError : undefined;
   if (typeof error !== 'string' || error === '') return undefined;
   // Redacted before it is cut, so that a cut can never leave the tail of a key that the rule would have caught.
-  return Array.from(redactDiagnosticText(error)).slice(0, RENDERER_ERROR_LIMIT).join('');
+  return Array.from(redactSecrets(error)).slice(0, RENDERER_ERROR_LIMIT).join('');
 }
 
 export function diagnosticsFileName(time: Date): string {

@@ -139,11 +139,11 @@ describe('install', () => {
   });
 
   it('falls back to a detached gateway when Task Scheduler refuses the task, and keeps the redacted refusal', async () => {
-    await windows.update({ installError: `错误: 拒绝访问。 token=abc123 ${'x'.repeat(3000)}`, runListener: { port: PORT, pid: 5150 } });
+    await windows.update({ installError: `错误: 拒绝访问。 token=abc123 key sk-proj-ABCDEFGHIJKL1234 ${'x'.repeat(3000)}`, runListener: { port: PORT, pid: 5150 } });
     expect(await ensureInstalled(options())).toMatchObject({ installed: true, changed: true, detached: true });
     const marker = await readMarker(app);
     expect(marker?.launch).toBe('detached');
-    expect(marker?.schedulerRefusal).toMatch(/^错误: 拒绝访问。 token=\[redacted\] x+$/);
+    expect(marker?.schedulerRefusal).toMatch(/^错误: 拒绝访问。 token=\[redacted\] key sk-\[redacted\] x+$/);
     expect(marker?.schedulerRefusal).toHaveLength(2_000);
     expect(await status(app)).toMatchObject({ installed: true, registered: false });
 

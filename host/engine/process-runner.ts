@@ -2,6 +2,7 @@
 // the failure text that a user or a log may see.
 import { execFile, spawn, type ExecFileException } from 'node:child_process';
 import { errorMessage } from '../base/error-message.js';
+import { redactSecrets } from '../base/redact-secrets.js';
 
 export interface ProcessOutput {
   stdout: string;
@@ -17,15 +18,6 @@ export interface RunOptions {
 export const RUN_TIMEOUT_MS = 45_000;
 export const RUN_OUTPUT_LIMIT = 4 * 1024 * 1024;
 export const RUN_FAILURE_LIMIT = 2_000;
-
-const KEY_WORD = String.raw`api[_\- ]?key|token|secret`;
-// A quote may close the word and open the value, as in {"token":"…"}: JSON output carries secrets that way.
-const SECRET_ASSIGNMENT = new RegExp(String.raw`(${KEY_WORD})"?\s*[:=]\s*"?[^\s,}\]"]+`, 'gi');
-
-/** Replaces the value after every api key, token or secret word with [redacted], keeping the word as written. */
-export function redactSecrets(text: string): string {
-  return text.replace(SECRET_ASSIGNMENT, (_match, word: string) => `${word}=[redacted]`);
-}
 
 /** A program that failed, with what it printed. */
 export class ProcessFailure extends Error {

@@ -1,5 +1,5 @@
-// Free text that goes into a diagnostics file may quote a request, a config line or a key file; credentials never
-// leave with it.
+// Free text that a user, a log or a diagnostics file may see can quote a request, a config line, a program's
+// output or a key file; credentials never leave with it.
 
 // A quoted value runs to its closing quote (or the line's end when the text was cut), spaces included.
 const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\.)*|'(?:[^'\\\r\n]|\\.)*`;
@@ -30,7 +30,7 @@ const SELF_EVIDENT_SECRETS: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:]+:[^\s/?#@]+@/gi, '$1[redacted]@'],
 ];
 
-export function redactDiagnosticText(value: unknown): string {
+export function redactSecrets(value: unknown): string {
   const text = typeof value === 'string' ? value : String(value ?? '');
   let redacted = text
     .replace(PRIVATE_KEY_BLOCK, '[redacted private key]')

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { redactDiagnosticText } from './redact-diagnostic-text.js';
+import { redactSecrets } from './redact-secrets.js';
 
 const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAx1', 'dGhpcyBpcyBub3Q=', '-----END RSA PRIVATE KEY-----'].join('\n');
 
-describe('redactDiagnosticText', () => {
+describe('redactSecrets', () => {
   it.each([
     ['password after a colon, token ending at a brace', '{password: hunter2, token=abc123}', '{password=[redacted], token=[redacted]}'],
     ['the word keeps its case', 'TOKEN = AbCd efg', 'TOKEN=[redacted] efg'],
@@ -34,11 +34,11 @@ describe('redactDiagnosticText', () => {
     ['a quoted authorization value', '"Authorization": "Bearer abc.def", x', '"Authorization=[redacted]", x'],
     ['a quoted value cut short keeps nothing of it', 'token: "abc def', 'token=[redacted]'],
   ])('%s', (_case, input, expected) => {
-    expect(redactDiagnosticText(input)).toBe(expected);
+    expect(redactSecrets(input)).toBe(expected);
   });
 
   it('accepts anything and answers text', () => {
-    expect(redactDiagnosticText(undefined)).toBe('');
-    expect(redactDiagnosticText(42)).toBe('42');
+    expect(redactSecrets(undefined)).toBe('');
+    expect(redactSecrets(42)).toBe('42');
   });
 });
