@@ -252,6 +252,20 @@ describe('automations over the real engine', () => {
     await gatewayRequest(host.ctx, 'cron.remove', { id: job.id });
     expect(await tasksOf(job.id)).toHaveLength(1);
   }, 180_000);
+
+  it('keeps the sessions of scheduled runs out of the conversation list', async () => {
+    const sessions = (await gatewayRequest<{ sessions: Array<{ key: string; label?: string; displayName?: string }> }>(host.ctx, 'sessions.list', { limit: 200 })).sessions;
+    const runSessions = sessions.filter((session) => /^agent:[^:]+:cron:/.test(session.key));
+    // the runs of the tests above, under main and under bench
+    expect(runSessions.map((session) => session.key.split(':')[1])).toEqual(expect.arrayContaining(['main', 'bench']));
+    await gatewayRequest(host.ctx, 'sessions.create', { key: `lanheng-brakes-${Date.now()}`, label: '制动讨论' });
+
+    const { page } = await openPage('#/chat');
+    await expect.poll(() => page.locator('.conversation-label', { hasText: '制动讨论' }).count(), { timeout: 30_000 }).toBe(1);
+    const labels = await page.locator('.conversation-label').allTextContents();
+    for (const session of runSessions) expect(labels).not.toContain(session.label ?? session.displayName);
+    expect(await page.locator('.conversation-row.is-current .conversation-label').textContent()).toBe('制动讨论');
+  }, 120_000);
 });
 
 describe('run records over the real engine', () => {

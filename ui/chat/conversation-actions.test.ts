@@ -160,7 +160,9 @@ describe('refresh after pairing', () => {
   it.each([
     ['a heartbeat row listed first', [{ key: 'hb', label: '[OpenClaw Heartbeat Poll]' }, { key: 'a', label: 'A' }], 'a', false],
     ['only heartbeat rows', [{ key: 'hb', label: 'lanheng heartbeat poll' }], '', true],
-  ])('never makes a hidden heartbeat conversation current: %s', async (_name, sessions, current, welcome) => {
+    ['a scheduled run listed first', [{ key: 'agent:main:cron:j1:run:r1', label: 'Automation: 每日风险' }, { key: 'a', label: 'A' }], 'a', false],
+    ['heartbeat and scheduled runs only', [{ key: 'agent:ops:cron:j2:run:r2', label: 'Automation: 巡检' }, { key: 'hb', label: 'lanheng heartbeat poll' }], '', true],
+  ])('never makes an unlisted conversation current: %s', async (_name, sessions, current, welcome) => {
     const h = harness({ listSessions: async () => ({ sessions }) }, { welcome: false });
     await refreshConversations(h.deps);
     expect(h.state()).toMatchObject({ currentKey: current, welcome });

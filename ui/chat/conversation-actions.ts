@@ -4,7 +4,7 @@ import { rediscoverFiles } from '../files/delivery-lookup.js';
 import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord, type PendingCreation } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
-import { isHeartbeat, newConversationLabel, withRowFirst } from './conversation-groups.js';
+import { isUnlisted, newConversationLabel, withRowFirst } from './conversation-groups.js';
 import { historyMessages, keepLiveReplies, mergeReloaded } from './history.js';
 import { withModelGuidance } from './model-guidance.js';
 
@@ -151,8 +151,8 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
 export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'currentKeyRef'>): Promise<void> {
   const rows = conversationRows(await deps.bridge.listSessions());
   const previous = deps.currentKeyRef.current;
-  // The engine's heartbeat conversations are not listed, so one of them is never made current.
-  const first = rows.find((row) => !isHeartbeat(row))?.key ?? '';
+  // Unlisted conversations are never made current: the first message would go into a heartbeat or a scheduled run.
+  const first = rows.find((row) => !isUnlisted(row))?.key ?? '';
   const chosen = rows.some((row) => row.key === previous) ? previous : first;
   deps.currentKeyRef.current = chosen;
   if (!chosen) {

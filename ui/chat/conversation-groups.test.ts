@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRow } from '../shell/conversation-state.js';
-import { groupConversations, isHeartbeat, menuLeftFromButton, newConversationLabel, withRowFirst } from './conversation-groups.js';
+import { groupConversations, isHeartbeat, isUnlisted, menuLeftFromButton, newConversationLabel, withRowFirst } from './conversation-groups.js';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 const MIN = 60_000;
@@ -46,6 +46,18 @@ describe('conversation groups', () => {
   ])('heartbeat label %j → %s', (label, expected) => {
     expect(isHeartbeat(row('k', NOW, label))).toBe(expected);
     expect(groupConversations([row('k', NOW, label)], NOW).length).toBe(expected ? 0 : 1);
+  });
+
+  it.each([
+    ['agent:main:cron:7450f79d:run:21f992e8', true],
+    ['agent:bench:cron:5013fd2f:run:51b339c2', true],
+    ['agent:main:cron:7450f79d', true],
+    ['agent:main:lanheng-cron-review', false],
+    ['agent:main:main', false],
+    ['cron:7450f79d', false],
+  ])('scheduled run session %j → unlisted %s', (key, expected) => {
+    expect(isUnlisted(row(key, NOW, 'Automation: 每日风险'))).toBe(expected);
+    expect(groupConversations([row(key, NOW, 'Automation: 每日风险')], NOW).length).toBe(expected ? 0 : 1);
   });
 
   it('labels a new conversation with the local 24-hour time', () => {

@@ -5,6 +5,12 @@ const HEARTBEAT = /(?:openclaw|lanheng)\s+heartbeat\s+poll/i;
 /** Conversations the engine's own heartbeat opens; the palette still finds them. */
 export const isHeartbeat = (row: ConversationRow): boolean => HEARTBEAT.test(row.label);
 
+// The scheduler names each run's session "agent:<agent>:cron:<job>…"; the run records screen is where those are read.
+const AUTOMATION_RUN = /^agent:[^:]+:cron:/;
+
+/** Conversations the sidebar leaves out and never makes current: the engine's heartbeat and scheduled runs. */
+export const isUnlisted = (row: ConversationRow): boolean => isHeartbeat(row) || AUTOMATION_RUN.test(row.key);
+
 export const GROUP_LIMIT = 12;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -21,7 +27,7 @@ export function groupConversations(rows: ConversationRow[], now: number): Conver
     { title: '更早', rows: [] },
   ];
   for (const row of rows) {
-    if (isHeartbeat(row)) continue;
+    if (isUnlisted(row)) continue;
     const age = row.updatedAt ? now - row.updatedAt : Number.POSITIVE_INFINITY;
     const group = age < DAY_MS ? groups[0] : age < 7 * DAY_MS ? groups[1] : groups[2];
     group.rows.push(row);
