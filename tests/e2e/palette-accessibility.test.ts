@@ -61,7 +61,7 @@ describe('accessibility of the palette, projects, dreams and image generation', 
     await check('projects before a scan');
     await page.getByRole('button', { name: '扫描目录' }).click();
     await page.locator('.project-tree').waitFor();
-    await page.locator('.project-tree [role="treeitem"]').first().focus();
+    await page.getByRole('tree', { name: '项目文件树' }).focus();
     await check('projects with an index, the tree focused');
 
     await go(page, 'runs');

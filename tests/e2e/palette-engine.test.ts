@@ -60,6 +60,34 @@ async function projectFolder(root: string): Promise<number> {
   return count;
 }
 
+/** Every line of the drawn tree, read while it scrolls from top to bottom (only the lines near the view exist). */
+function treeLines(page: Page): Promise<Array<{ name: string; folder: boolean }>> {
+  return page.evaluate(async () => {
+    const box = document.querySelector<HTMLElement>('.project-tree')!;
+    const lines = new Map<string, { name: string; folder: boolean }>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    box.scrollTop = 0;
+    for (let step = 0; step < 200; step += 1) {
+      await frame();
+      await frame();
+      for (const row of box.querySelectorAll<HTMLElement>('[role="treeitem"]')) {
+        lines.set(row.id, { name: row.querySelector('.tree-name')?.textContent ?? '', folder: row.classList.contains('is-folder') });
+      }
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+      box.scrollTop += 300;
+    }
+    box.scrollTop = 0;
+    return [...lines.values()];
+  });
+}
+
+/** The line that holds the tree's place for the keyboard. */
+const activeRow = (page: Page) =>
+  page.evaluate(() => {
+    const row = document.getElementById(document.querySelector('[role="tree"]')?.getAttribute('aria-activedescendant') ?? '');
+    return { name: row?.querySelector('.tree-name')?.textContent ?? '', folder: row?.classList.contains('is-folder') ?? false };
+  });
+
 async function filesUnder(folder: string): Promise<number> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
   return entries.filter((entry) => entry.isFile()).length;
@@ -124,25 +152,20 @@ describe('projects over the real host', () => {
     await expect.poll(() => notices(page), { timeout: 20_000 }).toContain('已索引 500 个项目文件');
     expect(await page.getByText('仅显示前 500 个文件。').count()).toBe(1);
     expect(await page.locator('.project-figure-value').first().textContent()).toBe('500');
-    const rows = page.locator('.project-tree [role="treeitem"]');
-    const names = await page.locator('.project-tree .tree-name').allTextContents();
-    expect(await page.locator('.project-tree .tree-row:not(.is-folder)').count()).toBe(500);
-    expect(names.filter((name) => [...SKIPPED, '报告链接', 'skip-me.js', 'skip-me.bin'].includes(name))).toEqual([]);
+    const lines = await treeLines(page);
+    expect(lines.filter((line) => !line.folder)).toHaveLength(500);
+    expect(lines.filter((line) => [...SKIPPED, '报告链接', 'skip-me.js', 'skip-me.bin'].includes(line.name))).toEqual([]);
 
-    // the keyboard: the first folder, closed and opened again, then its first file goes to the composer
-    await rows.first().focus();
+    // the keyboard: the first folder closed and opened again, then its first file goes to the composer
+    const rows = page.locator('.project-tree [role="treeitem"]');
+    await page.getByRole('tree', { name: '项目文件树' }).focus();
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => rows.first().getAttribute('aria-expanded')).toBe('false');
-    const closedCount = await rows.count();
-    expect(closedCount).toBeLessThan(names.length);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => rows.count()).toBe(names.length);
+    await expect.poll(() => rows.first().getAttribute('aria-expanded')).toBe('true');
     await page.keyboard.press('ArrowRight');
-    let focused = await page.evaluate(() => document.activeElement?.querySelector('.tree-name')?.textContent);
-    while ((await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))) !== null) {
-      await page.keyboard.press('ArrowDown');
-      focused = await page.evaluate(() => document.activeElement?.querySelector('.tree-name')?.textContent);
-    }
+    for (let step = 0; step < 10 && (await activeRow(page)).folder; step += 1) await page.keyboard.press('ArrowDown');
+    const focused = (await activeRow(page)).name;
     await page.keyboard.press('Enter');
     await expect.poll(() => hash(page)).toBe('#/chat');
     const fileDraft = await composer(page).inputValue();

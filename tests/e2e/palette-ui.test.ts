@@ -281,6 +281,25 @@ describe('projects over a scripted host', () => {
     await page.close();
   });
 
+  it('walks a 500-file tree from the keyboard, drawing only the rows near the view', async () => {
+    const page = await open('#/projects', { scanProjectFolder: scanned(A.path, 500) }, { [PROJECTS_KEY]: JSON.stringify([A]) });
+    await page.getByRole('button', { name: '扫描目录' }).click();
+    const tree = page.getByRole('tree', { name: '项目文件树' });
+    await tree.waitFor();
+    expect(await page.locator('.project-tree [role="treeitem"]').count()).toBeLessThan(100);
+    await tree.focus();
+    await page.keyboard.press('End');
+    const active = () => page.evaluate(() => document.getElementById(document.querySelector('[role="tree"]')!.getAttribute('aria-activedescendant')!)?.textContent);
+    // the names sort in the Chinese collation, which orders digits as text
+    await expect.poll(active).toBe('制动99.pdf3 KB');
+    await page.keyboard.press('Home');
+    await expect.poll(active).toBe('报告');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => draft(page)).toBe(`请分析项目文件：${A.path}/报告/制动0.pdf`);
+    await page.close();
+  });
+
   it('shows a folder picked again instead of adding it twice; another project, or a removal, leaves no index on view', async () => {
     const page = await open('#/projects', { pickProjectFolder: { ok: { canceled: false, path: B.path } }, scanProjectFolder: scanned(A.path, 2) }, { [PROJECTS_KEY]: JSON.stringify([A, B]) });
     await page.getByRole('button', { name: '扫描目录' }).click();

@@ -1,10 +1,16 @@
 import { ChevronRight, File, Folder } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProjectFileEntry } from '../../../bridge/command-table.js';
 import { kilobytes } from '../../widgets/project-list.js';
 import { fileTree, visibleLines, type TreeNode } from './projects-rules.js';
 
+// Every row is this tall (projects.css), so the rows on view follow from the scroll position alone.
+const ROW_HEIGHT = 28;
+const OVERSCAN = 12;
+const INITIAL_VIEW_HEIGHT = 520;
+
 interface RowProps {
+  id: string;
   node: TreeNode;
   depth: number;
   position: number;
@@ -12,15 +18,13 @@ interface RowProps {
   open: boolean;
   active: boolean;
   onPress: (node: TreeNode) => void;
-  rowRef: (key: string, element: HTMLLIElement | null) => void;
 }
 
-// A row redraws only when its own place, state or focus changes, so opening a folder draws just what it shows.
-const TreeRow = memo(function TreeRow({ node, depth, position, siblings, open, active, onPress, rowRef }: RowProps) {
+const TreeRow = memo(function TreeRow({ id, node, depth, position, siblings, open, active, onPress }: RowProps) {
   const folder = node.kind === 'folder';
   return (
     <li
-      ref={(element) => rowRef(node.key, element)}
+      id={id}
       role="treeitem"
       className={folder ? 'tree-row is-folder' : 'tree-row'}
       aria-level={depth + 1}
@@ -28,7 +32,6 @@ const TreeRow = memo(function TreeRow({ node, depth, position, siblings, open, a
       aria-setsize={siblings}
       aria-expanded={folder ? open : undefined}
       aria-selected={active}
-      tabIndex={active ? 0 : -1}
       style={{ paddingLeft: 8 + depth * 16 }}
       onClick={() => onPress(node)}
     >
@@ -51,16 +54,19 @@ const TreeRow = memo(function TreeRow({ node, depth, position, siblings, open, a
 });
 
 /**
- * The scanned files as folders and files, every folder open at first. One row takes the Tab stop; the arrow keys
- * move between rows and open or close folders, Enter hands a file to the composer.
+ * The scanned files as folders and files, every folder open at first. Only the rows near the view are drawn, so a
+ * folder opens and the tree scrolls at the same cost for ten files as for five hundred. The tree takes one Tab stop;
+ * the arrow keys move between rows and open or close folders, Enter hands a file to the composer.
  */
 export function ProjectTree({ files, onFile }: { files: ProjectFileEntry[]; onFile: (file: ProjectFileEntry) => void }) {
   const tree = useMemo(() => fileTree(files), [files]);
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const [activeKey, setActiveKey] = useState('');
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(INITIAL_VIEW_HEIGHT);
+  const scroller = useRef<HTMLDivElement>(null);
+  const idPrefix = useId();
   const lines = useMemo(() => visibleLines(tree, closed), [tree, closed]);
-  const rows = useRef(new Map<string, HTMLLIElement>());
-  const moved = useRef(false);
 
   // A new scan starts with every folder open again.
   const [shownTree, setShownTree] = useState(tree);
@@ -70,6 +76,15 @@ export function ProjectTree({ files, onFile }: { files: ProjectFileEntry[]; onFi
   }
 
   const activeIndex = Math.max(0, lines.findIndex((line) => line.node.key === activeKey));
+  const rowId = (index: number) => `${idPrefix}-row-${index}`;
+
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const observer = new ResizeObserver(() => setViewHeight(box.clientHeight));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
 
   const toggle = useCallback((key: string) => {
     setClosed((previous) => {
@@ -93,22 +108,21 @@ export function ProjectTree({ files, onFile }: { files: ProjectFileEntry[]; onFi
     [toggle],
   );
 
-  const rowRef = useCallback((key: string, element: HTMLLIElement | null) => {
-    if (element) rows.current.set(key, element);
-    else rows.current.delete(key);
-  }, []);
-
-  useEffect(() => {
-    if (!moved.current) return;
-    moved.current = false;
-    rows.current.get(lines[activeIndex]?.node.key ?? '')?.focus();
-  }, [activeIndex, lines]);
+  /** Brings a row into the view, which draws it. */
+  const reveal = (index: number) => {
+    const box = scroller.current;
+    if (!box) return;
+    const top = index * ROW_HEIGHT;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (top + ROW_HEIGHT > box.scrollTop + box.clientHeight) box.scrollTop = top + ROW_HEIGHT - box.clientHeight;
+  };
 
   const moveTo = (index: number) => {
-    const line = lines[Math.min(Math.max(index, 0), lines.length - 1)];
+    const target = Math.min(Math.max(index, 0), lines.length - 1);
+    const line = lines[target];
     if (!line) return;
-    moved.current = true;
     setActiveKey(line.node.key);
+    reveal(target);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
@@ -140,6 +154,7 @@ export function ProjectTree({ files, onFile }: { files: ProjectFileEntry[]; onFi
         break;
       case 'Enter':
       case ' ':
+        reveal(activeIndex);
         press(node);
         break;
       default:
@@ -148,21 +163,39 @@ export function ProjectTree({ files, onFile }: { files: ProjectFileEntry[]; onFi
     event.preventDefault();
   };
 
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(lines.length, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + OVERSCAN);
+
   return (
-    <ul className="project-tree" role="tree" aria-label="项目文件树" onKeyDown={onKeyDown}>
-      {lines.map((line, index) => (
-        <TreeRow
-          key={line.node.key}
-          node={line.node}
-          depth={line.depth}
-          position={line.position}
-          siblings={line.siblings}
-          open={line.node.kind === 'folder' && !closed.has(line.node.key)}
-          active={index === activeIndex}
-          onPress={press}
-          rowRef={rowRef}
-        />
-      ))}
-    </ul>
+    <div className="project-tree" ref={scroller} onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+      <ul
+        role="tree"
+        aria-label="项目文件树"
+        className="project-tree-rows"
+        tabIndex={0}
+        aria-activedescendant={lines.length > 0 ? rowId(activeIndex) : undefined}
+        style={{ paddingTop: first * ROW_HEIGHT, paddingBottom: (lines.length - last) * ROW_HEIGHT }}
+        onKeyDown={onKeyDown}
+        // Tabbing in shows the row that holds the place; a click holds its own row.
+        onFocus={(event) => event.currentTarget.matches(':focus-visible') && reveal(activeIndex)}
+      >
+        {lines.slice(first, last).map((line, offset) => {
+          const index = first + offset;
+          return (
+            <TreeRow
+              key={line.node.key}
+              id={rowId(index)}
+              node={line.node}
+              depth={line.depth}
+              position={line.position}
+              siblings={line.siblings}
+              open={line.node.kind === 'folder' && !closed.has(line.node.key)}
+              active={index === activeIndex}
+              onPress={press}
+            />
+          );
+        })}
+      </ul>
+    </div>
   );
 }
