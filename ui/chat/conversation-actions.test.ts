@@ -11,16 +11,26 @@ import {
   type ConversationDeps,
 } from './conversation-actions.js';
 
-/** A conversation state driven by the operations, over a bridge of the given answers. */
-function harness(bridge: Partial<Record<keyof KorvixBridge, (...args: never[]) => Promise<unknown>>>, initial: Partial<ConversationState> = {}) {
+type Update = (state: ConversationState) => ConversationState;
+
+/**
+ * A conversation state driven by the operations, over a bridge of the given answers. Updates apply at once, or
+ * `later` as React often does: at its next render, after the caller has gone on.
+ */
+function harness(bridge: Partial<Record<keyof KorvixBridge, (...args: never[]) => Promise<unknown>>>, initial: Partial<ConversationState> = {}, apply: 'at once' | 'later' = 'at once') {
   let state: ConversationState = { ...INITIAL_CONVERSATION, ...initial };
   const notices: string[] = [];
   const routes: string[] = [];
+  const queued: Update[] = [];
+  const render = () => queued.splice(0).forEach((update) => (state = update(state)));
   const deps: ConversationDeps = {
     bridge: { discoverGeneratedFiles: async () => ({ files: [] }), ...bridge } as unknown as KorvixBridge,
     goTo: (route) => void routes.push(route),
     showNotice: (text) => void notices.push(text),
-    updateConversation: (update) => void (state = update(state)),
+    updateConversation: (update) => {
+      if (apply === 'at once') state = update(state);
+      else if (queued.push(update) === 1) queueMicrotask(render);
+    },
     currentKeyRef: { current: state.currentKey },
     creatingRef: { current: null },
   };
@@ -31,9 +41,10 @@ const history = (...texts: string[]) => ({ messages: texts.map((text, index) => 
 const message = { id: 'm', role: 'user' as const, text: '旧消息' };
 
 describe('new conversations', () => {
-  it('empties the view at once and puts the created row first', async () => {
-    const h = harness({ createSession: async () => ({ key: 'lanheng-1' }) }, { currentKey: 'old', draft: '草稿', messages: [message], welcome: false, conversations: [{ key: 'old', label: '旧' }] });
+  it.each(['at once', 'later'] as const)('empties the view and puts the created row first, current, with updates applied %s', async (apply) => {
+    const h = harness({ createSession: async () => ({ key: 'lanheng-1' }) }, { currentKey: 'old', draft: '草稿', messages: [message], welcome: false, conversations: [{ key: 'old', label: '旧' }] }, apply);
     await startNewConversation(h.deps);
+    await Promise.resolve();
     expect(h.state()).toMatchObject({ currentKey: 'lanheng-1', draft: '', messages: [], welcome: true });
     expect(h.state().conversations.map((row) => row.key)).toEqual(['lanheng-1', 'old']);
     expect(h.state().conversations[0].label).toMatch(/^新对话 · \d{2}:\d{2}:\d{2}$/);
@@ -86,10 +97,11 @@ describe('new conversations', () => {
     expect(h.deps.currentKeyRef.current).toBe('lanheng-new');
   });
 
-  it('offers the creation in progress to a task typed on its view, and nothing once the view moved on', async () => {
+  it.each(['at once', 'later'] as const)('offers the creation in progress to a task typed on its view, and nothing once the view moved on (updates applied %s)', async (apply) => {
     let answer: (value: unknown) => void = () => undefined;
-    const h = harness({ createSession: () => new Promise((resolve) => (answer = resolve)), chatHistory: async () => history() });
+    const h = harness({ createSession: () => new Promise((resolve) => (answer = resolve)), chatHistory: async () => history() }, {}, apply);
     const creating = startNewConversation(h.deps);
+    await Promise.resolve();
     const waiting = pendingCreationFor(h.deps, h.state().viewToken);
     expect(pendingCreationFor(h.deps, h.state().viewToken - 1)).toBeUndefined();
     answer({ key: 'lanheng-new' });
@@ -97,8 +109,9 @@ describe('new conversations', () => {
     await creating;
     expect(pendingCreationFor(h.deps, h.state().viewToken)).toBeUndefined();
 
-    const failing = harness({ createSession: async () => Promise.reject(new Error('session store busy')) });
+    const failing = harness({ createSession: async () => Promise.reject(new Error('session store busy')) }, {}, apply);
     const failed = startNewConversation(failing.deps);
+    await Promise.resolve();
     await expect(pendingCreationFor(failing.deps, failing.state().viewToken)).resolves.toBe('');
     await failed;
   });

@@ -41,14 +41,16 @@ export async function createConversation(deps: ConversationDeps, fields: { label
   return key;
 }
 
+// React may run a state update only at its next render, after the caller has gone on: a view's token is
+// therefore handed out here, never read back from inside an update.
+let lastViewToken = 0;
+const nextViewToken = (): number => (lastViewToken += 1);
+
 /** Empties the view at once; the previous conversation stays current behind the welcome panel until the engine answers. */
 export async function startNewConversation(deps: ConversationDeps): Promise<void> {
   deps.goTo('chat');
-  let token = 0;
-  deps.updateConversation((state) => {
-    token = state.viewToken + 1;
-    return { ...state, welcome: true, draft: '', messages: [], pendingAttachments: [], viewToken: token };
-  });
+  const token = nextViewToken();
+  deps.updateConversation((state) => ({ ...state, welcome: true, draft: '', messages: [], pendingAttachments: [], viewToken: token }));
   const key = createNewRow(deps, token);
   deps.creatingRef.current = { viewToken: token, key };
   try {
@@ -121,10 +123,9 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
   const reopened = deps.currentKeyRef.current === key;
   deps.currentKeyRef.current = key;
   let onViewAtSwitch = new Set<string>();
-  let token = 0;
+  const token = nextViewToken();
   deps.updateConversation((state) => {
     onViewAtSwitch = new Set(state.messages.map((message) => message.id));
-    token = state.viewToken + 1;
     return { ...state, currentKey: key, welcome: false, pendingAttachments: [], viewToken: token };
   });
   deps.goTo('chat');
