@@ -9,7 +9,7 @@ import { SocketIdleTimeout } from '../network/node-request.js';
 import { componentPreparationFailure } from './runtime-installation.js';
 
 export const COMPONENT_FAILURE_CODE = COMPONENTS_NOT_INSTALLED;
-export const WHAT_TO_DO = '可以重试，或在设置中填写可用的“组件下载地址”，也可以点击“从本地文件安装…”选择运行组件包。';
+export const WHAT_TO_DO = '可以重试，或在“网络设置”中填写可用的组件下载地址或代理服务器，也可以点击“从本地文件安装…”选择运行组件包。';
 
 /** Failures of the connection itself: the server (or the way to it) is not there. */
 const UNREACHABLE = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE|CERT_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_|ERR_TLS_)/;

@@ -6,9 +6,10 @@ import { COMPONENT_PACKAGE_REFUSED, COMPONENTS_NOT_INSTALLED, NETWORK_SETTING_IN
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
+import { seriousViolations } from './accessibility.js';
 import { HEALTHY, callsOf, emitProgress, installFakeBridge, settle, type FakeAnswer } from './fake-bridge.js';
 
-const DOWNLOAD_FAILED = '无法连接组件服务器 components.korvix.test。可以重试，或在设置中填写可用的“组件下载地址”，也可以点击“从本地文件安装…”选择运行组件包。';
+const DOWNLOAD_FAILED = '无法连接组件服务器 components.korvix.test。可以重试，或在“网络设置”中填写可用的组件下载地址或代理服务器，也可以点击“从本地文件安装…”选择运行组件包。';
 const REFUSED = '所选的运行组件包未通过检查：本地引擎组件校验失败，请重试。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。';
 const NETWORK = {
   componentMirror: '',
@@ -40,7 +41,13 @@ describe('installing from a file and the network settings, in Chromium', () => {
     return page;
   }
 
-  const installing = { ...HEALTHY, componentStatus: { ok: { ready: false } }, prepareStartup: 'pending' as const, installComponentsFromFile: 'pending' as const };
+  const installing = {
+    ...HEALTHY,
+    componentStatus: { ok: { ready: false } },
+    prepareStartup: 'pending' as const,
+    installComponentsFromFile: 'pending' as const,
+    networkSettings: { ok: NETWORK },
+  };
   const fileButton = (page: Page) => page.getByRole('button', { name: '从本地文件安装…' });
 
   async function failedDownload(page: Page): Promise<void> {
@@ -50,14 +57,17 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await expect.poll(() => page.locator('.prep-title').textContent()).toBe('运行环境准备未完成');
   }
 
-  it('offers the file install while downloading, and shows the host\'s sentence of a failed download as it is', async () => {
-    const page = await openPage(installing);
+  it.each(['light', 'dark'])("offers the file install while downloading, shows the host's sentence of a failed download as it is, and the network settings beside it (%s)", async (theme) => {
+    const page = await openPage({ ...installing, getTheme: { ok: { source: theme, resolved: theme } } });
     await emitProgress(page, { stage: 'download', message: '正在下载本地引擎组件…', received: 10, total: 100, overallReceived: 10, overallTotal: 100, component: 'engine' });
     await expect.poll(() => fileButton(page).count()).toBe(1);
     await failedDownload(page);
     expect(await page.locator('.prep-error').textContent()).toBe(DOWNLOAD_FAILED);
     expect(await page.getByRole('button', { name: '重新准备环境' }).count()).toBe(1);
     expect(await fileButton(page).count()).toBe(1);
+    await page.getByRole('button', { name: '网络设置…' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: '组件下载地址' }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 
@@ -110,14 +120,14 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await settle(page, 'setNetworkSettings', {
       ok: { ...NETWORK, componentMirror: 'https://mirror.corp.example/korvix/', manifestUrl: 'https://mirror.corp.example/korvix/components/manifest.json', proxyServer: 'http://engineer@proxy.corp.example:8080', proxyPasswordSaved: true, otherProxy: '', otherProxySource: '', engineRestarting: true },
     });
-    await expect.poll(() => page.locator('.notice-box .notice-text').textContent()).toBe('网络设置已保存，正在重新启动本地引擎以使用新的代理。');
+    await expect.poll(() => page.locator('.network-status').textContent()).toBe('网络设置已保存，正在重新启动本地引擎以使用新的代理。');
     expect(await proxy.inputValue()).toBe('http://engineer@proxy.corp.example:8080');
     expect(await page.getByText('下次准备运行环境时从这里读取组件清单：https://mirror.corp.example/korvix/components/manifest.json').count()).toBe(1);
 
     await mirror.fill('http://mirror.corp.example/');
     await page.getByRole('button', { name: '保存网络设置' }).click();
     await settle(page, 'setNetworkSettings', { error: '组件下载地址必须使用 HTTPS（只有本机地址可以用 HTTP）：http://mirror.corp.example/', code: NETWORK_SETTING_INVALID });
-    await expect.poll(() => page.locator('.notice-box .notice-text').textContent()).toBe('网络设置保存失败：组件下载地址必须使用 HTTPS（只有本机地址可以用 HTTP）：http://mirror.corp.example/');
+    await expect.poll(() => page.locator('.network-status').textContent()).toBe('网络设置保存失败：组件下载地址必须使用 HTTPS（只有本机地址可以用 HTTP）：http://mirror.corp.example/');
     await page.close();
   });
 });

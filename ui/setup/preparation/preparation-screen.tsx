@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { CheckCircle2, Circle, FolderOpen, LoaderCircle, RotateCcw, TriangleAlert } from 'lucide-react';
+import { CheckCircle2, Circle, FolderOpen, Globe, LoaderCircle, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { WindowAction } from '../../../bridge/command-table.js';
 import { Logo } from '../../shell/logo.js';
 import type { PreparationRecord } from '../../shell/preparation.js';
 import { WindowButton } from '../../shell/window-button.js';
+import { NetworkSettings } from '../../widgets/network-settings.js';
 import { EngineFailurePanel } from './engine-failure-panel.js';
 import { INSTALL_STAGES, detailParts, overallPercent, stepCards, type StepCard } from './preparation-rules.js';
 import './preparation.css';
@@ -108,6 +109,7 @@ function InstallFromFileButton({ onInstallFromFile }: Pick<ProgressProps, 'onIns
 }
 
 function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }: ProgressProps) {
+  const [networkOpen, setNetworkOpen] = useState(false);
   const now = useStageClock(preparation.stage, preparation.stageStartedAt);
   const percent = failed ? 0 : overallPercent(preparation);
   const details = failed ? [] : detailParts(preparation, now);
@@ -160,6 +162,10 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
             重新准备环境
           </button>
           <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
+          <button type="button" className="button button-secondary" aria-expanded={networkOpen} onClick={() => setNetworkOpen((open) => !open)}>
+            <Globe size={15} strokeWidth={2} aria-hidden />
+            网络设置…
+          </button>
         </div>
       ) : (
         <div className="prep-footer">
@@ -171,6 +177,7 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
           <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
         </div>
       )}
+      {failed && networkOpen && <NetworkSettings headingLevel={2} />}
     </>
   );
 }

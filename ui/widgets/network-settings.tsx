@@ -1,19 +1,23 @@
 import { useEffect, useId, useState } from 'react';
-import type { NetworkSettingsRecord } from '../../../bridge/command-table.js';
-import { friendlyErrorText } from '../../shell/failure-text.js';
-import { useBridge, useNotice } from '../../shell/shell-context.js';
-import { mirrorHint, proxyHint, savedNotice } from './network-rules.js';
-import './network-card.css';
+import type { NetworkSettingsRecord } from '../../bridge/command-table.js';
+import { friendlyErrorText } from '../shell/failure-text.js';
+import { useBridge } from '../shell/shell-context.js';
+import { mirrorHint, proxyHint, savedNotice } from './network-settings-rules.js';
+import './network-settings.css';
 
-/** The settings' network card: a component mirror and a proxy of the user's own, for company networks. */
-export function NetworkCard() {
+/**
+ * "网络设置": a component mirror and a proxy of the user's own, for company networks. On the settings screen and on
+ * the preparation screen after a failed download, which covers the frame and its notices: the outcome of a save is
+ * said in the card itself.
+ */
+export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) {
   const bridge = useBridge();
-  const showNotice = useNotice();
-  const ids = { mirror: useId(), proxy: useId(), mirrorHint: useId(), proxyHint: useId() };
+  const ids = { title: useId(), mirror: useId(), proxy: useId(), mirrorHint: useId(), proxyHint: useId() };
   const [record, setRecord] = useState<NetworkSettingsRecord>();
   const [mirror, setMirror] = useState('');
   const [proxy, setProxy] = useState('');
   const [saving, setSaving] = useState(false);
+  const [status, setStatus] = useState('');
 
   // An answer without a field (an older host) reads as an empty field rather than breaking the page.
   const adopt = (next: NetworkSettingsRecord) => {
@@ -26,31 +30,34 @@ export function NetworkCard() {
     let alive = true;
     bridge.networkSettings().then(
       (next) => alive && adopt(next),
-      (error: unknown) => alive && showNotice(`读取网络设置失败：${friendlyErrorText(error)}`),
+      (error: unknown) => alive && setStatus(`读取网络设置失败：${friendlyErrorText(error)}`),
     );
     return () => {
       alive = false;
     };
-  }, [bridge, showNotice]);
+  }, [bridge]);
 
   const save = async () => {
     setSaving(true);
     try {
       const result = await bridge.setNetworkSettings({ componentMirror: mirror, proxyServer: proxy });
       adopt(result);
-      showNotice(savedNotice(result));
+      setStatus(savedNotice(result));
     } catch (error) {
-      showNotice(`网络设置保存失败：${friendlyErrorText(error)}`);
+      setStatus(`网络设置保存失败：${friendlyErrorText(error)}`);
     } finally {
       setSaving(false);
     }
   };
 
   const changed = record !== undefined && (mirror.trim() !== record.componentMirror || proxy.trim() !== record.proxyServer);
+  const Heading = headingLevel === 2 ? 'h2' : 'h3';
   return (
-    <section className="network-card" aria-labelledby={`${ids.mirror}-title`}>
-      <h2 id={`${ids.mirror}-title`} className="network-card-title">网络</h2>
-      <p className="network-card-lead">公司网络中可以指定组件下载地址和代理服务器；留空则使用默认组件服务器和系统的代理设置。</p>
+    <section className="network-settings" aria-labelledby={ids.title}>
+      <Heading id={ids.title} className="network-settings-title">
+        网络设置
+      </Heading>
+      <p className="network-settings-lead">公司网络中可以指定组件下载地址和代理服务器；留空则使用默认组件服务器和系统的代理设置。</p>
       <form
         className="network-form"
         onSubmit={(event) => {
@@ -94,6 +101,9 @@ export function NetworkCard() {
         </p>
 
         <div className="network-actions">
+          <p className="network-status" role="status">
+            {status}
+          </p>
           <button type="submit" className="button button-primary" disabled={!changed || saving}>
             {saving ? '正在保存…' : '保存网络设置'}
           </button>

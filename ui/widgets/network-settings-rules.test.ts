@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkSettingsRecord } from '../../../bridge/command-table.js';
-import { mirrorHint, proxyHint, savedNotice } from './network-rules.js';
+import type { NetworkSettingsRecord } from '../../bridge/command-table.js';
+import { mirrorHint, proxyHint, savedNotice } from './network-settings-rules.js';
 
 const BASE: NetworkSettingsRecord = {
   componentMirror: '',

@@ -1,4 +1,4 @@
-import type { NetworkSettingsRecord } from '../../../bridge/command-table.js';
+import type { NetworkSettingsRecord } from '../../bridge/command-table.js';
 
 /** The line under "组件下载地址": where the next preparation reads the components, or why the field does not count. */
 export function mirrorHint(record: NetworkSettingsRecord): string {
