@@ -6,7 +6,7 @@ import { HostError } from '../../bridge/host-error.js';
 import { errorMessage } from '../base/error-message.js';
 import { isRecord } from '../base/is-record.js';
 import { commandGroup } from '../command-surface.js';
-import { ensureGatewayReady } from '../engine/gateway-launch.js';
+import { ensureGatewayReady, ensureGatewayRunning } from '../engine/gateway-launch.js';
 import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
 import { manifestUrlInUse, mirrorManifestUrl, networkSettings, saveNetworkSettings } from './network-settings.js';
@@ -68,7 +68,10 @@ function checked(check: () => unknown): void {
 /** Restarts a running engine so that it reads the new proxy; the next start reads it anyway. */
 async function restartForProxy(ctx: HostContext): Promise<boolean> {
   if (!(await gatewayStatus(ctx)).healthy) return false;
-  void ensureGatewayReady(ctx, { explicit: true }).catch(() => undefined);
+  // The launch, not the readiness check: a connected client would answer that all is well as it stands.
+  void ensureGatewayRunning(ctx, { explicit: true })
+    .then(() => ensureGatewayReady(ctx))
+    .catch(() => undefined);
   return true;
 }
 
