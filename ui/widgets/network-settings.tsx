@@ -5,6 +5,41 @@ import { useBridge } from '../shell/shell-context.js';
 import { mirrorHint, proxyHint, savedNotice } from './network-settings-rules.js';
 import './network-settings.css';
 
+interface AddressFieldProps {
+  label: string;
+  type?: 'url';
+  value: string;
+  placeholder: string;
+  hint: string;
+  onChange: (value: string) => void;
+}
+
+function AddressField({ label, type, value, placeholder, hint, onChange }: AddressFieldProps) {
+  const id = useId();
+  const hintId = useId();
+  return (
+    <>
+      <label className="network-label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="network-input"
+        type={type}
+        value={value}
+        placeholder={placeholder}
+        autoComplete="off"
+        spellCheck={false}
+        aria-describedby={hintId}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <p id={hintId} className="network-hint">
+        {hint}
+      </p>
+    </>
+  );
+}
+
 /**
  * "网络设置": a component mirror and a proxy of the user's own, for company networks. On the settings screen and on
  * the preparation screen after a failed download, which covers the frame and its notices: the outcome of a save is
@@ -12,7 +47,7 @@ import './network-settings.css';
  */
 export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) {
   const bridge = useBridge();
-  const ids = { title: useId(), mirror: useId(), proxy: useId(), mirrorHint: useId(), proxyHint: useId() };
+  const titleId = useId();
   const [record, setRecord] = useState<NetworkSettingsRecord>();
   const [mirror, setMirror] = useState('');
   const [proxy, setProxy] = useState('');
@@ -53,8 +88,8 @@ export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) 
   const changed = record !== undefined && (mirror.trim() !== record.componentMirror || proxy.trim() !== record.proxyServer);
   const Heading = headingLevel === 2 ? 'h2' : 'h3';
   return (
-    <section className="network-settings" aria-labelledby={ids.title}>
-      <Heading id={ids.title} className="network-settings-title">
+    <section className="network-settings" aria-labelledby={titleId}>
+      <Heading id={titleId} className="network-settings-title">
         网络设置
       </Heading>
       <p className="network-settings-lead">公司网络中可以指定组件下载地址和代理服务器；留空则使用默认组件服务器和系统的代理设置。</p>
@@ -65,40 +100,21 @@ export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) 
           void save();
         }}
       >
-        <label className="network-label" htmlFor={ids.mirror}>
-          组件下载地址
-        </label>
-        <input
-          id={ids.mirror}
-          className="network-input"
+        <AddressField
+          label="组件下载地址"
           type="url"
           value={mirror}
           placeholder="https://mirror.example.com/korvix/"
-          autoComplete="off"
-          spellCheck={false}
-          aria-describedby={ids.mirrorHint}
-          onChange={(event) => setMirror(event.target.value)}
+          hint={record ? mirrorHint(record) : '正在读取…'}
+          onChange={setMirror}
         />
-        <p id={ids.mirrorHint} className="network-hint">
-          {record ? mirrorHint(record) : '正在读取…'}
-        </p>
-
-        <label className="network-label" htmlFor={ids.proxy}>
-          代理服务器
-        </label>
-        <input
-          id={ids.proxy}
-          className="network-input"
+        <AddressField
+          label="代理服务器"
           value={proxy}
           placeholder="http://proxy.example.com:8080"
-          autoComplete="off"
-          spellCheck={false}
-          aria-describedby={ids.proxyHint}
-          onChange={(event) => setProxy(event.target.value)}
+          hint={record ? proxyHint(record) : '正在读取…'}
+          onChange={setProxy}
         />
-        <p id={ids.proxyHint} className="network-hint">
-          {record ? proxyHint(record) : '正在读取…'}
-        </p>
 
         <div className="network-actions">
           <p className="network-status" role="status">
