@@ -43,6 +43,8 @@ afterAll(async () => {
 
 async function openChat(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
+  // The host serves one live page: one left open by a failed test would turn every later test away.
+  onTestFinished(() => page.close());
   await page.goto(host.launchUrl);
   await expect.poll(() => page.locator('.engine-state-text').textContent(), { timeout: 30_000 }).toBe('岚衡引擎已连接');
   return page;
