@@ -83,6 +83,12 @@ describe('detail texts', () => {
     ]);
   });
 
+  it('names a scheduled run\'s child session when the run has no session of its own', () => {
+    const session = (record: Record<string, unknown>) => detailRows(record).find((row) => row.label === '会话')?.text;
+    expect(session({ sessionKey: '', childSessionKey: 'agent:main:cron:job-1:run:7' })).toBe('agent:main:cron:job-1:run:7');
+    expect(session({ sessionKey: 'agent:main:k1', childSessionKey: 'agent:main:k2' })).toBe('agent:main:k1');
+  });
+
   it('summarises by the result, else the progress line, else says the engine gave none', () => {
     expect(summaryText({ progressSummary: 'Running automation.', terminalSummary: '完成' })).toBe('完成');
     expect(summaryText({ progressSummary: 'Running automation.' })).toBe('Running automation.');

@@ -47,11 +47,12 @@ export interface DetailRow {
   text: string;
 }
 
-const FIELD_ROWS: Array<[label: string, field: string]> = [
+// A scheduled run's own session is its child: the engine leaves its sessionKey empty.
+const FIELD_ROWS: Array<[label: string, ...fields: string[]]> = [
   ['状态', 'status'],
   ['类型', 'kind'],
   ['归属', 'ownerKey'],
-  ['会话', 'sessionKey'],
+  ['会话', 'sessionKey', 'childSessionKey'],
   ['智能体', 'agentId'],
 ];
 const TIME_ROWS: Array<[label: string, field: string]> = [
@@ -67,7 +68,7 @@ const TRAILING_ROWS: Array<[label: string, field: string]> = [
 
 export function detailRows(record: JsonRecord): DetailRow[] {
   return [
-    ...FIELD_ROWS.map(([label, field]) => ({ label, text: fieldText(record[field]) })),
+    ...FIELD_ROWS.map(([label, ...fields]) => ({ label, text: fieldText(fields.map((field) => record[field]).find((value) => !missing(value))) })),
     ...TIME_ROWS.map(([label, field]) => ({ label, text: timeText(record[field]) })),
     ...TRAILING_ROWS.map(([label, field]) => ({ label, text: fieldText(record[field]) })),
     { label: '来源', text: '岚衡 Gateway' },
