@@ -259,6 +259,44 @@ describe('palette and shortcuts over the real engine', () => {
   }, 120_000);
 });
 
+describe('palette to the run records over the real engine', () => {
+  it('opens the ledger’s run chosen from the keyboard, though it is not the newest', async () => {
+    const ledger = async () => (await gatewayRequest<{ tasks: Array<{ title?: string; execution?: { state?: string } }> }>(host.ctx, 'tasks.list', { limit: 100 })).tasks;
+    for (const name of ['制动台架周报', '电池包温差日报']) {
+      await gatewayRequest(host.ctx, 'cron.add', {
+        name,
+        enabled: true,
+        schedule: { kind: 'cron', expr: '0 3 1 1 *' },
+        sessionTarget: 'isolated',
+        wakeMode: 'now',
+        payload: { kind: 'agentTurn', message: `${name}：汇总本周数据` },
+      });
+      const { jobs } = await gatewayRequest<{ jobs: Array<{ id: string; name: string }> }>(host.ctx, 'cron.list', { includeDisabled: true, limit: 100 });
+      await gatewayRequest(host.ctx, 'cron.run', { id: jobs.find((job) => job.name === name)!.id });
+      // without a channel the engine marks the run failed after the model answered: any end will do here
+      await expect.poll(async () => (await ledger()).find((task) => task.title === name)?.execution?.state, { timeout: 60_000, interval: 500 }).toBe('finished');
+    }
+    expect((await ledger()).map((task) => task.title).slice(0, 2)).toEqual(['电池包温差日报', '制动台架周报']);
+
+    // the run records are read when their route is entered
+    const page = await openPage('#/runs');
+    await page.locator('.run-row', { hasText: '制动台架周报' }).waitFor({ timeout: 20_000 });
+    await page.locator('.run-row', { hasText: '电池包温差日报' }).focus();
+    await page.keyboard.press('Control+L');
+    await page.keyboard.type('台架周报');
+    // the run's own session comes first, among the conversations; the run is the next entry
+    await expect.poll(() => page.locator('.palette-entry-title').allTextContents()).toEqual([expect.stringContaining('制动台架周报'), '制动台架周报']);
+    expect(await page.locator('.palette-entry').last().textContent()).toContain('失败');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hash(page)).toBe('#/runs');
+    const detail = page.getByRole('region', { name: '运行详情' });
+    await expect.poll(() => detail.locator('h2').textContent(), { timeout: 10_000 }).toBe('制动台架周报');
+    expect(await page.locator('.run-row', { hasText: '制动台架周报' }).getAttribute('aria-current')).toBe('true');
+    expect(await page.locator('.run-row', { hasText: '电池包温差日报' }).getAttribute('aria-current')).not.toBe('true');
+  }, 180_000);
+});
+
 describe('dreams and image generation over the real engine', () => {
   it('shows the engine’s memory as it answers, then the diary once DREAMS.md exists', async () => {
     const page = await openPage('#/dreams');

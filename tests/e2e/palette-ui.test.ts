@@ -124,7 +124,8 @@ describe('the palette over a scripted host', () => {
       '#/projects',
       {
         skillsStatus: { ok: { skills: [{ name: 'brake-report', description: '制动试验报告' }] } },
-        listTasks: { ok: { tasks: [{ id: 'task-7', title: '制动台架分析', status: 'running' }] } },
+        listTasks: { ok: { tasks: [{ id: 'task-8', title: '每日风险整理', status: 'completed' }, { id: 'task-7', title: '制动台架分析', status: 'failed', terminalSummary: '台架数据缺失' }] } },
+        getTask: { ok: { task: { id: 'task-7', title: '制动台架分析', status: 'failed', terminalSummary: '台架数据缺失' } } },
         scanProjectFolder: scanned(B.path, 3),
       },
       { [PROJECTS_KEY]: JSON.stringify([A, B]) },
@@ -149,8 +150,15 @@ describe('the palette over a scripted host', () => {
     await pick('车型', '车型A');
     await expect.poll(() => hash(page)).toBe('#/projects');
     expect(await page.locator('.project-title').textContent()).toBe('车型A');
-    await pick('台架', '制动台架分析');
+
+    // a run that is not the ledger's first, by its status as the run records show it, from the keyboard
+    await page.evaluate(() => (location.hash = '#/search'));
+    await searchBox(page).fill('失败');
+    await expect.poll(() => page.locator('.palette-entry').allTextContents()).toEqual([expect.stringContaining('失败 · 台架数据缺失')]);
+    await searchBox(page).press('Enter');
     await expect.poll(() => hash(page)).toBe('#/runs');
+    await expect.poll(() => page.getByRole('region', { name: '运行详情' }).locator('h2').textContent()).toBe('制动台架分析');
+    expect(await page.locator('.run-row', { hasText: '制动台架分析' }).getAttribute('aria-current')).toBe('true');
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { runRows } from '../../widgets/run-rows.js';
 import { skillList } from '../../widgets/skill-list.js';
-import { isDrawn, matchingConversations, nextSelection, paletteEntries, paletteRuns, type PaletteEntry, type PaletteSources } from './search-rules.js';
+import { isDrawn, matchingConversations, nextSelection, paletteEntries, type PaletteEntry, type PaletteSources } from './search-rules.js';
 
 const page = (route: string, title: string) => ({ route, title, line: `打开${title}页面` }) as PaletteSources['pages'][number];
 const PAGES = [page('models', '模型'), page('agents', '智能体'), page('cron', '自动化'), page('projects', '项目'), page('channels', '渠道'), { ...page('settings', '设置'), line: '桌面端与本地引擎偏好' }];
@@ -66,7 +67,7 @@ describe('palette entries', () => {
       conversations: [{ key: 'c1', label: '制动盘热衰退', preview: '' }, { key: 'c2', label: '电池', preview: '制动能量回收' }, { key: 'c3', label: '无关' }],
       skills: [skill('brake-check', '制动系统检查'), skill('other', 'x')],
       projects: [{ id: 'p1', name: '车型A', path: '/data/制动/车型A' }],
-      runs: [{ id: 'r1', title: '制动报告', status: 'completed' }],
+      runs: runRows({ tasks: [{ id: 'r1', title: '制动报告', status: 'completed' }] }),
       files: [file('制动/试验.xlsx'), file('电池.pdf')],
     });
     expect(found.map(describeEntry)).toEqual(['page brakes', 'conversation c1', 'conversation c2', 'skill brake-check', 'project p1', 'run r1', 'file 制动/试验.xlsx']);
@@ -74,7 +75,7 @@ describe('palette entries', () => {
   });
 
   it('matches without regard to case, on the fields of each kind only', () => {
-    const found = paletteEntries('BRAKE', sources({ skills: [skill('Brake-Check'), skillList({ skills: [{ name: 'a', skillKey: 'brake-key' }] })[0]], runs: [{ id: 'brake-1', title: 't', status: 'ok' }, { id: 'x', title: 't', status: 'BRAKE' }] }));
+    const found = paletteEntries('BRAKE', sources({ skills: [skill('Brake-Check'), skillList({ skills: [{ name: 'a', skillKey: 'brake-key' }] })[0]], runs: runRows({ tasks: [{ id: 'brake-1', title: 't', status: 'ok' }, { id: 'x', title: 't', status: 'BRAKE' }] }) }));
     // a skill's key and a run's id are not searched
     expect(found.map(describeEntry)).toEqual(['skill Brake-Check', 'run x']);
   });
@@ -110,15 +111,14 @@ describe('selection', () => {
 });
 
 describe('runs as the palette searches them', () => {
-  it('names each task by title, kind or place, and summarises it by its progress, else its end', () => {
-    const answer = { tasks: [{ id: 't1', title: '报告', status: 'running', progressSummary: '写第二章', terminalSummary: '完成' }, { kind: 'cron', terminalSummary: '已结束' }, {}, {}, {}] };
-    expect(paletteRuns(answer)).toEqual([
-      { id: 't1', title: '报告', status: 'running', summary: '写第二章' },
-      { id: '1', title: 'cron', status: 'queued', summary: '已结束' },
-      { id: '2', title: 'Task 3', status: 'queued' },
-      { id: '3', title: 'Task 4', status: 'queued' },
-      { id: '4', title: 'Task 5', status: 'queued' },
-    ]);
-    expect(paletteRuns({ tasks: 'x' })).toEqual([]);
+  it('finds a run by the status the run records screen shows, and by the summary of its end', () => {
+    const runs = runRows({
+      tasks: [
+        { id: 'a', title: '周报', status: 'failed', terminalSummary: '模型未响应' },
+        { id: 'b', title: '日报', status: 'completed', progressSummary: '正在整理', terminalSummary: '已整理风险' },
+      ],
+    });
+    expect(paletteEntries('失败', sources({ runs })).map(describeEntry)).toEqual(['run a']);
+    expect(paletteEntries('已整理', sources({ runs })).map(describeEntry)).toEqual(['run b']);
   });
 });

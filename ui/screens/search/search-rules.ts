@@ -2,15 +2,8 @@ import type { ProjectFileEntry } from '../../../bridge/command-table.js';
 import type { ConversationRow } from '../../shell/conversation-state.js';
 import type { PalettePage } from '../../shell/screen-list.js';
 import type { ProjectRecord } from '../../widgets/project-list.js';
+import { runStatus, type RunRow } from '../../widgets/run-rows.js';
 import type { Skill } from '../../widgets/skill-list.js';
-
-/** A task of the engine's ledger as the palette finds it. */
-export interface PaletteRun {
-  id: string;
-  title: string;
-  status: string;
-  summary?: string;
-}
 
 export type PaletteEntry =
   | { kind: 'new-conversation' }
@@ -20,7 +13,7 @@ export type PaletteEntry =
   | { kind: 'conversation'; row: ConversationRow }
   | { kind: 'skill'; skill: Skill }
   | { kind: 'project'; project: ProjectRecord }
-  | { kind: 'run'; run: PaletteRun }
+  | { kind: 'run'; run: RunRow }
   | { kind: 'file'; file: ProjectFileEntry };
 
 /** What the palette searches: only what the page holds already. */
@@ -32,7 +25,7 @@ export interface PaletteSources {
   conversations: ConversationRow[];
   skills: Skill[];
   projects: ProjectRecord[];
-  runs: PaletteRun[];
+  runs: RunRow[];
   /** The last scan of the project on view. */
   files: ProjectFileEntry[];
 }
@@ -80,7 +73,7 @@ export function paletteEntries(query: string, sources: PaletteSources): PaletteE
       .slice(0, PROJECT_LIMIT)
       .map((project): PaletteEntry => ({ kind: 'project', project })),
     ...sources.runs
-      .filter((run) => matches(term, run.title, run.summary, run.status))
+      .filter((run) => matches(term, run.title, run.summary, run.status, runStatus(run.status).label))
       .slice(0, RUN_LIMIT)
       .map((run): PaletteEntry => ({ kind: 'run', run })),
     ...sources.files
@@ -97,22 +90,3 @@ export function isDrawn(entry: PaletteEntry, index: number, searching: boolean):
 
 export const nextSelection = (selection: number, key: 'ArrowDown' | 'ArrowUp', count: number): number =>
   key === 'ArrowDown' ? Math.min(selection + 1, count - 1) : Math.max(selection - 1, 0);
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-
-/** The engine's task list as the palette searches it. */
-export function paletteRuns(answer: unknown): PaletteRun[] {
-  const tasks = isRecord(answer) && Array.isArray(answer.tasks) ? answer.tasks : [];
-  return tasks.map((element: unknown, index) => {
-    const task = isRecord(element) ? element : {};
-    const summary = textOf(task.progressSummary) ?? textOf(task.terminalSummary);
-    return {
-      id: String(present(task.id) ? task.id : index),
-      title: String([task.title, task.kind].find(present) ?? `Task ${index + 1}`),
-      status: String(present(task.status) ? task.status : 'queued'),
-      ...(summary ? { summary } : {}),
-    };
-  });
-}

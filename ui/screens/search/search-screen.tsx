@@ -7,8 +7,9 @@ import { useAreaData, useConversationActions, useConversationDeps, useConversati
 import { fileRequest, kilobytes } from '../../widgets/project-list.js';
 import { chooseProject, useProjects, viewOf } from '../../widgets/project-store.js';
 import { chooseRunOnEntry } from '../../widgets/run-choice.js';
+import { runRows, runStatus } from '../../widgets/run-rows.js';
 import { skillList } from '../../widgets/skill-list.js';
-import { isDrawn, nextSelection, paletteEntries, paletteRuns, searchTerm, type PaletteEntry } from './search-rules.js';
+import { isDrawn, nextSelection, paletteEntries, searchTerm, type PaletteEntry } from './search-rules.js';
 import './search.css';
 
 // The query stays while the page lives, so the palette opens again on what was typed.
@@ -41,7 +42,7 @@ function shownAs(entry: PaletteEntry): Shown {
     case 'project':
       return { icon: Folder, title: entry.project.name, line: entry.project.path };
     case 'run':
-      return { icon: History, title: entry.run.title, line: `${entry.run.status} · ${entry.run.summary || entry.run.id}` };
+      return { icon: History, title: entry.run.title, line: `${runStatus(entry.run.status).label} · ${entry.run.summary || entry.run.id}` };
     case 'file':
       return { icon: FileText, title: entry.file.relativePath, line: `${kilobytes(entry.file.size)} KB · 项目文件` };
   }
@@ -81,7 +82,7 @@ export default function SearchScreen() {
         conversations,
         skills: skillList(skillsAnswer),
         projects,
-        runs: paletteRuns(runsAnswer),
+        runs: runRows(runsAnswer),
         files: files ?? [],
       }),
     [query, conversations, skillsAnswer, projects, runsAnswer, files],
