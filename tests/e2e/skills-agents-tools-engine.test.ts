@@ -166,7 +166,7 @@ describe('skills', () => {
     const seeded = await readdir(path.join(REPO_ROOT, 'korvix-profile', 'skills'));
     await expect.poll(() => page.locator('.skill-card-name').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining(seeded));
     const everything = ((await engine('skills.status')).skills as unknown[]).length;
-    expect(await page.getByRole('button', { name: /^全部/ }).locator('.skills-category-count').textContent()).toBe(String(everything));
+    expect(await page.getByRole('button', { name: /^全部/ }).locator('.filter-chip-count').textContent()).toBe(String(everything));
 
     await card(page, 'word-delivery').locator('.skill-card-description').click();
     await expect.poll(() => fragment(page)).toBe('#/chat');

@@ -52,7 +52,7 @@ describe('skills screen', () => {
   it('sorts the engine skills into categories, counts them over the whole list, and puts a clicked skill into the composer', async () => {
     const page = await open('#/skills');
     await expect.poll(() => page.locator('.skill-card').count()).toBe(6);
-    const count = (label: string) => page.getByRole('button', { name: new RegExp(`^${label} \\d+$`) }).locator('.skills-category-count').textContent();
+    const count = (label: string) => page.getByRole('button', { name: new RegExp(`^${label} \\d+$`) }).locator('.filter-chip-count').textContent();
     expect([await count('全部'), await count('已启用'), await count('文档交付'), await count('PDF'), await count('图片'), await count('汽车工程'), await count('其他')]).toEqual(['6', '3', '3', '1', '1', '2', '2']);
 
     // the engine reports 1password as lacking its program, word-delivery as switched off

@@ -8,13 +8,15 @@ interface SearchFieldProps {
   placeholder: string;
   value: string;
   onChange: (value: string) => void;
+  /** The screen's own class for where the field sits, such as its width and the space under it. */
+  className?: string;
 }
 
 /** A labelled search box that filters a list as the user types. */
-export function SearchField({ label, placeholder, value, onChange }: SearchFieldProps) {
+export function SearchField({ label, placeholder, value, onChange, className }: SearchFieldProps) {
   const id = useId();
   return (
-    <div className="search-field">
+    <div className={className ? `search-field ${className}` : 'search-field'}>
       <label className="search-field-label" htmlFor={id}>
         {label}
       </label>

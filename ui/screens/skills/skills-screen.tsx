@@ -12,7 +12,6 @@ import {
   Presentation,
   Puzzle,
   RefreshCw,
-  Search,
   Shapes,
   Wrench,
   type LucideIcon,
@@ -22,7 +21,9 @@ import { useChat } from '../../chat/chat-context.js';
 import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
+import { FilterChip } from '../../widgets/filter-chip.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
+import { SearchField } from '../../widgets/search-field.js';
 import { skillList, type Skill } from '../../widgets/skill-list.js';
 import { Switch } from '../../widgets/switch.js';
 import {
@@ -125,46 +126,25 @@ export default function SkillsScreen() {
     >
       <AreaErrorBanner area="skills" />
 
-      <div className="skills-search">
-        <label className="skills-search-label" htmlFor="skills-search">
-          搜索技能
-        </label>
-        <div className="skills-search-box">
-          <Search size={15} strokeWidth={1.75} aria-hidden className="skills-search-icon" />
-          <input
-            id="skills-search"
-            type="search"
-            className="skills-search-input"
-            placeholder="搜索技能、描述或来源"
-            value={skillSearch}
-            onChange={(event) => setSkillSearch(event.target.value)}
-          />
-        </div>
-      </div>
+      <SearchField className="skills-search" label="搜索技能" placeholder="搜索技能、描述或来源" value={skillSearch} onChange={setSkillSearch} />
 
       <section className="skills-categories" aria-labelledby="skills-categories-heading">
         <h2 id="skills-categories-heading" className="skills-section-title">
           分类
         </h2>
         <p className="skills-section-lead">按类型查看技能；开关状态仅反映岚衡本地引擎返回的真实状态。</p>
-        <div className="skills-category-buttons">
-          {CATEGORIES.map((entry) => {
-            const Icon = CATEGORY_ICONS[entry.id];
-            return (
-              <button
-                key={entry.id}
-                type="button"
-                className={entry.id === category ? 'skills-category is-chosen' : 'skills-category'}
-                aria-pressed={entry.id === category}
-                title={entry.description}
-                onClick={() => setCategory(entry.id)}
-              >
-                <Icon size={15} strokeWidth={1.75} aria-hidden />
-                <span className="skills-category-label">{entry.label}</span>
-                <span className="skills-category-count">{counts[entry.id]}</span>
-              </button>
-            );
-          })}
+        <div className="filter-chips skills-category-buttons">
+          {CATEGORIES.map((entry) => (
+            <FilterChip
+              key={entry.id}
+              label={entry.label}
+              count={counts[entry.id]}
+              chosen={entry.id === category}
+              icon={CATEGORY_ICONS[entry.id]}
+              title={entry.description}
+              onChoose={() => setCategory(entry.id)}
+            />
+          ))}
         </div>
       </section>
 

@@ -1,10 +1,12 @@
-import { MessageSquarePlus, RefreshCw, Search, Wrench } from 'lucide-react';
+import { MessageSquarePlus, RefreshCw, Wrench } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useChat } from '../../chat/chat-context.js';
 import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { useAreaData, useConversationActions, useConversationList } from '../../shell/shell-context.js';
 import { EmptyState } from '../../widgets/empty-state.js';
+import { FilterChip } from '../../widgets/filter-chip.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
+import { SearchField } from '../../widgets/search-field.js';
 import { toolRows } from '../../widgets/tool-list.js';
 import { ALL_GROUPS, filterTools, groupButtons, toolRequest, toolSections } from './tools-rules.js';
 import './tools.css';
@@ -54,28 +56,11 @@ export default function ToolsScreen() {
       ) : (
         <>
           <AreaErrorBanner area="tools" />
-          <div className="tools-search">
-            <label className="tools-search-label" htmlFor="tools-search">
-              搜索工具
-            </label>
-            <div className="tools-search-box">
-              <Search size={15} strokeWidth={1.75} aria-hidden className="tools-search-icon" />
-              <input id="tools-search" type="search" className="tools-search-input" placeholder="搜索工具名称、标识或说明" value={search} onChange={(event) => setSearch(event.target.value)} />
-            </div>
-          </div>
+          <SearchField className="tools-search" label="搜索工具" placeholder="搜索工具名称、标识或说明" value={search} onChange={setSearch} />
 
-          <div className="tools-groups" role="group" aria-label="能力组">
+          <div className="filter-chips tools-groups" role="group" aria-label="能力组">
             {[{ group: ALL_GROUPS, label: '全部工具', count: rows.length }, ...buttons.map((button) => ({ ...button, label: button.group }))].map((button) => (
-              <button
-                key={button.group}
-                type="button"
-                className={button.group === group ? 'tools-group is-chosen' : 'tools-group'}
-                aria-pressed={button.group === group}
-                onClick={() => setGroup(button.group)}
-              >
-                <span>{button.label}</span>
-                <span className="tools-group-count">{button.count}</span>
-              </button>
+              <FilterChip key={button.group} label={button.label} count={button.count} chosen={button.group === group} onChoose={() => setGroup(button.group)} />
             ))}
           </div>
 
