@@ -39,7 +39,26 @@ async function outcome(name: keyof Commands, arg?: unknown): Promise<Row | strin
   }
 }
 
+const toolIds = (answer: unknown) => (answer as { groups: Array<{ tools: Array<{ id: string }> }> }).groups.flatMap((group) => group.tools.map((tool) => tool.id));
+const sessionKeys = async () => ((await commands.listSessions!(undefined)) as { sessions: Array<{ key: string }> }).sessions.map((session) => session.key).sort();
+
 describe('engine-backed commands against the real engine', () => {
+  it('reads the tools of the default agent with no conversation named: on a fresh engine those a new conversation gets, leaving none behind', async () => {
+    expect(await sessionKeys()).toEqual([]);
+    const unnamed = toolIds(await commands.effectiveTools!(''));
+    expect(await sessionKeys()).toEqual([]);
+    const created = (await commands.createSession!({ label: '工具对照' })) as { key: string };
+    expect(unnamed.length).toBeGreaterThan(0);
+    expect(unnamed).toEqual(toolIds(await commands.effectiveTools!(created.key)));
+
+    // once the engine has the default agent's main session, the reading goes through it
+    await gatewayRequest(t.ctx, 'sessions.create', { agentId: 'main', key: 'agent:main:main' });
+    const listed = await sessionKeys();
+    expect(toolIds(await commands.effectiveTools!(undefined))).toEqual(unnamed);
+    expect(await sessionKeys()).toEqual(listed);
+    await commands.patchSession!({ key: created.key, archived: true });
+  }, 60_000);
+
   it('creates, lists, renames and archives a session under the key that the engine answers', async () => {
     const created = (await commands.createSession!({ label: '制动测试' })) as { key: string };
     expect(created.key).toMatch(/^agent:main:lanheng-[0-9a-f-]{36}$/);

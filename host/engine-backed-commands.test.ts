@@ -44,7 +44,6 @@ describe('requests that the host sends', () => {
     ['skillDetail', 'pdf', 'skills.detail', { slug: 'pdf' }],
     ['skillDetail', undefined, 'skills.detail', { slug: '' }],
     ['effectiveTools', 'agent:main:k', 'tools.effective', { sessionKey: 'agent:main:k' }],
-    ['effectiveTools', undefined, 'tools.effective', { sessionKey: 'lanheng-desktop-main' }],
     ['listTasks', undefined, 'tasks.list', { limit: 100 }],
     ['getTask', 't1', 'tasks.get', { taskId: 't1' }],
     ['cancelTask', 't1', 'tasks.cancel', { taskId: 't1', reason: 'cancelled from lanheng desktop' }],
@@ -89,6 +88,53 @@ describe('requests that the host sends', () => {
       ['sessions.patch', { key: 'k1', archived: true, expectedSessionId: 'seen-3' }],
       ['sessions.patch', { key: 'k1', label: '改名' }],
     ]);
+  });
+
+  describe('tools with no conversation named: those of the default agent', () => {
+    const answering = (mainKnown: boolean, failing = '') =>
+      onClientStart((client) => {
+        client.respond = async (method, params) => {
+          const key = (params as { sessionKey?: string }).sessionKey;
+          if (method === 'agents.list') return { defaultId: 'brake', agents: [{ id: 'main' }, { id: 'brake' }] };
+          if (method === 'sessions.create') return { ok: true, key: 'agent:brake:dashboard:1' };
+          if (method === 'tools.effective' && key === 'agent:brake:main' && !mainKnown) throw new Error(`unknown session key "${key}"`);
+          if (method === 'tools.effective' && failing) throw new Error(failing);
+          return { agentId: 'brake', groups: [{ id: 'core', tools: [{ id: 'read' }] }], key };
+        };
+        queueMicrotask(() => client.options.onHelloOk({}));
+      });
+    const sent = () => requests().map((request) => [request.method, request.params]);
+
+    it("reads the default agent's main session once the engine has one", async () => {
+      answering(true);
+      expect(await run('effectiveTools', '')).toMatchObject({ key: 'agent:brake:main' });
+      expect(sent()).toEqual([
+        ['agents.list', {}],
+        ['tools.effective', { sessionKey: 'agent:brake:main' }],
+      ]);
+    });
+
+    it('else reads through a conversation of that agent made for it, and removes that conversation after', async () => {
+      answering(false);
+      expect(await run('effectiveTools', undefined)).toMatchObject({ key: 'agent:brake:dashboard:1' });
+      expect(sent().slice(2)).toEqual([
+        ['sessions.create', { agentId: 'brake', label: '岚衡工具权限读取' }],
+        ['tools.effective', { sessionKey: 'agent:brake:dashboard:1' }],
+        ['sessions.delete', { key: 'agent:brake:dashboard:1' }],
+      ]);
+    });
+
+    it('removes that conversation when the reading through it fails', async () => {
+      answering(false, 'tools are busy');
+      await expect(run('effectiveTools', '')).rejects.toThrow('tools are busy');
+      expect(sent().at(-1)).toEqual(['sessions.delete', { key: 'agent:brake:dashboard:1' }]);
+    });
+
+    it('passes on a failure of the main session other than an unknown one, without making a conversation', async () => {
+      answering(true, 'tools are busy');
+      await expect(run('effectiveTools', '')).rejects.toThrow('tools are busy');
+      expect(sent().map(([method]) => method)).toEqual(['agents.list', 'tools.effective']);
+    });
   });
 
   it('reads the dream diary of the default agent by name', async () => {

@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { JsonRecord } from '../bridge/command-table.js';
 import { commandGroup } from './command-surface.js';
 import { readConfiguredModelMetadata } from './config/configured-models.js';
-import { DEFAULT_SESSION_KEY, textOr } from './connection/chat-bridge.js';
+import { textOr } from './connection/chat-bridge.js';
 import { engineFolders } from './connection/engine-interface.js';
 import { gatewayRequest, resolveEngineRoot } from './connection/gateway-connection.js';
+import { defaultAgentTools } from './default-agent-tools.js';
 import { createAgent, deleteAgent, switchSkill, updateAgent } from './engine-changes.js';
 import type { HostContext } from './host-context.js';
 import { errorMessage } from './base/error-message.js';
@@ -143,7 +144,10 @@ export function engineCommands(ctx: HostContext) {
     setSkillEnabled: async (arg) => switchSkill(send, skillSwitchParams(arg)),
     skillDetail: (arg) => send('skills.detail', { slug: textOr(arg, '') }),
     openSkillsFolder: () => openSkillsFolder(ctx),
-    effectiveTools: (arg) => send('tools.effective', { sessionKey: textOr(arg, DEFAULT_SESSION_KEY) }),
+    effectiveTools: (arg) => {
+      const sessionKey = textOr(arg, '');
+      return sessionKey ? send('tools.effective', { sessionKey }) : defaultAgentTools(send);
+    },
     invokeTool: (arg) => send('tools.invoke', { ...record(arg), idempotencyKey: randomUUID() }),
     listTasks: () => send('tasks.list', { limit: LIST_LIMIT }),
     getTask: (arg) => send('tasks.get', { taskId: textOr(arg, '') }),

@@ -60,9 +60,17 @@ async function openPage(route: string): Promise<Page> {
 const notices = readNotices;
 
 describe('tools', () => {
-  it('asks for a conversation first, then lists what the engine allows in it and hands a tool to the chat', { timeout: 240_000 }, async () => {
-    const page = await openPage('tools');
-    // a fresh engine knows no conversation to read tools for
+  it('counts the tools of a fresh engine in the setup wizard, asks for a conversation on the tools screen, then lists what the engine allows in it and hands a tool to the chat', { timeout: 240_000 }, async () => {
+    const page = await openPage('setup');
+    // a fresh engine knows no conversation; the setup wizard counts the tools of the default agent all the same
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '下一步' }).click();
+    const counted = page.getByText(/^已读取 \d+ 个可用工具$/);
+    await counted.waitFor({ timeout: 30_000 });
+    const firstCount = await counted.textContent();
+    expect((await engine('sessions.list', { limit: 100 })).sessions).toEqual([]);
+
+    await goTo(page, 'tools');
     await page.getByText('当前没有打开的对话').waitFor();
     await page.getByRole('button', { name: '新对话' }).last().click();
     await expect.poll(() => page.locator('.conversation-row.is-current').count(), { timeout: 30_000 }).toBe(1);
@@ -80,6 +88,8 @@ describe('tools', () => {
     await page.getByRole('button', { name: '在聊天中调用 Read', exact: true }).click();
     await expect.poll(() => fragment(page)).toBe('#/chat');
     expect(await draft(page)).toBe('请使用 岚衡 工具 read 协助完成任务：');
+    // what the wizard counted before any conversation existed
+    expect(firstCount).toBe(`已读取 ${reported.length} 个可用工具`);
   });
 });
 
@@ -154,6 +164,25 @@ describe('agents', () => {
     await question.getByRole('button', { name: '删除智能体' }).click();
     await expect.poll(() => row(page, '车身继承助手').count(), { timeout: 30_000 }).toBe(0);
     expect(await readdir(mainWorkspace)).toContain('AGENTS.md');
+  });
+
+  it("says what the engine's refusals mean instead of asking for a retry that would meet them again", { timeout: 240_000 }, async () => {
+    const page = await openPage('agents');
+    await expect.poll(() => row(page, 'main').count(), { timeout: 30_000 }).toBe(1);
+    expect((await engine('agents.list')).agents).toHaveLength(1);
+    await remove(page, 'main', false);
+    await expect.poll(() => notices(page), { timeout: 30_000 }).toContain('删除失败：这是仅有的一个智能体，本地引擎不允许删除它。');
+    expect(await dialog(page).getByLabel('名称').inputValue()).toBe('main');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+
+    // the engine makes the same id of a name that differs only in case
+    await create(page, 'Wheel Lab');
+    await page.getByRole('button', { name: '添加 Agent' }).click();
+    await dialog(page).getByLabel('名称').fill('wheel lab');
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => notices(page), { timeout: 30_000 }).toContain('保存失败：已有同名的智能体（名称只差大小写、空格或符号也算同名），请换一个名称。');
+    expect(await dialog(page).getByLabel('名称').inputValue()).toBe('wheel lab');
+    expect((await engine('agents.list')).agents).toHaveLength(2);
   });
 });
 

@@ -191,7 +191,7 @@ describe('agents screen', () => {
     expect(await dialog(page).getByLabel('工作区', { exact: true }).inputValue()).toBe(LAB_WORKSPACE);
     await dialog(page).getByLabel('名称').fill('制动试验助手二');
     await dialog(page).getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => notices(page)).toContain('保存失败：本地引擎未能完成本次请求，请稍后重试。');
+    await expect.poll(() => notices(page)).toContain('保存失败：本地引擎中已没有这个智能体，请刷新智能体列表后再操作。');
     expect(await dialog(page).getByLabel('名称').inputValue()).toBe('制动试验助手二');
 
     await setAnswer(page, 'updateAgent', { ok: { ok: true, agentId: 'brake-lab' } });

@@ -60,8 +60,11 @@ const ALWAYS_LOADS: Partial<Record<Route, DataArea[]>> = {
  * The areas to load when the route, pairing or current conversation changes.
  * Paired: skills everywhere plus the route's own areas. A change of route loads the model lists in any case.
  */
-export function routeEntryLoads(route: Route, paired: boolean, routeChanged: boolean): DataArea[] {
-  const loads: DataArea[] = paired ? ['skills', ...(PAIRED_LOADS[route] ?? [])] : [];
+export function routeEntryLoads(route: Route, paired: boolean, routeChanged: boolean, conversationOpen: boolean): DataArea[] {
+  // The tools screen shows the current conversation's tools only; with none, the host would read the default
+  // agent's through a conversation made for the reading.
+  const routeLoads = (PAIRED_LOADS[route] ?? []).filter((area) => area !== 'tools' || conversationOpen);
+  const loads: DataArea[] = paired ? ['skills', ...routeLoads] : [];
   if (routeChanged) loads.push(...(ALWAYS_LOADS[route] ?? []));
   return [...new Set(loads)];
 }

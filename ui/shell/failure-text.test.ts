@@ -57,6 +57,41 @@ describe('friendlyErrorText', () => {
   });
 });
 
+describe('refusals of the engine that a retry would meet again', () => {
+  const refusal = (message: string) => new HostError(message, { code: 'INVALID_REQUEST' });
+  const REFUSED = '本地引擎拒绝了本次请求，原样重试也不会成功；请检查填写的内容后再试。';
+  const NO_AGENT = '本地引擎中已没有这个智能体，请刷新智能体列表后再操作。';
+
+  // The engine's messages as it sends them (openclaw 2026.9.6).
+  it.each([
+    ['agent "body-lab" already exists', '已有同名的智能体（名称只差大小写、空格或符号也算同名），请换一个名称。'],
+    // "configured" must not read as a model configuration fault
+    ['Agent "main" is the only configured agent and cannot be deleted.', '这是仅有的一个智能体，本地引擎不允许删除它。'],
+    [
+      'Agent "main" owns the legacy shared auth store and cannot be deleted. Run openclaw doctor --fix to migrate shared auth, then retry.',
+      '该智能体保存着其他智能体共用的模型凭据，本地引擎不允许删除它。',
+    ],
+    [
+      'Agent "lab" owns inherited credentials through agents.defaults.authInheritance.agentId and cannot be deleted. Relocate those credentials, then re-point or remove that binding before retrying.',
+      '该智能体保存着其他智能体共用的模型凭据，本地引擎不允许删除它。',
+    ],
+    ['agent "nobody" not found', NO_AGENT],
+    ['Unknown agent id "nobody"', NO_AGENT],
+    ['unknown session key "agent:main:lanheng-1"', '本地引擎中没有这个对话，请新建或重新打开对话后再试。'],
+    ['task not found: 4f1c', '本地引擎中已没有这个任务，请刷新列表后再操作。'],
+    ["invalid cron.add params: must have required property 'name'", REFUSED],
+    ['invalid channels.logout channel', REFUSED],
+  ])('%j reads %j', (message, expected) => {
+    expect(friendlyErrorText(refusal(message))).toBe(expected);
+  });
+
+  it('keeps the general rules for a refusal they know and the general sentence for a failure that is no refusal', () => {
+    expect(friendlyErrorText(refusal('Session lanheng-1 was archived'))).toBe('当前会话已结束，请新建对话后重试。');
+    expect(friendlyErrorText(new HostError('invalid channels.logout channel', { code: 'UNAVAILABLE' }))).toBe(FALLBACK);
+    expect(friendlyErrorText(new Error('invalid channels.logout channel'))).toBe(FALLBACK);
+  });
+});
+
 describe('chat failure text', () => {
   it.each([
     ['Thinking level "high" is not supported by this model', '当前模型不支持深度思考模式。已保持为“关闭”，请直接重试。'],

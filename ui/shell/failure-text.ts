@@ -53,6 +53,29 @@ const GENERAL_RULES: Rule[] = [
   },
 ];
 
+// The engine's refusals that the same request will meet again, in its own words (an INVALID_REQUEST answer): the
+// general sentence would tell the user to retry it.
+const REFUSAL_RULES: Rule[] = [
+  { cause: (_text, lower) => /agent "[^"]*" already exists/.test(lower), result: '已有同名的智能体（名称只差大小写、空格或符号也算同名），请换一个名称。' },
+  { cause: (_text, lower) => lower.includes('is the only configured agent'), result: '这是仅有的一个智能体，本地引擎不允许删除它。' },
+  {
+    cause: (_text, lower) => /owns [\s\S]*(auth store|credentials)[\s\S]*cannot be deleted/.test(lower),
+    result: '该智能体保存着其他智能体共用的模型凭据，本地引擎不允许删除它。',
+  },
+  {
+    cause: (_text, lower) => /agent "[^"]*" not found/.test(lower) || lower.includes('unknown agent id'),
+    result: '本地引擎中已没有这个智能体，请刷新智能体列表后再操作。',
+  },
+  { cause: (_text, lower) => lower.includes('unknown session key'), result: '本地引擎中没有这个对话，请新建或重新打开对话后再试。' },
+  { cause: (_text, lower) => lower.includes('task not found'), result: '本地引擎中已没有这个任务，请刷新列表后再操作。' },
+];
+
+/** Any other refusal of the engine: the request itself was turned down, so the same request would be again. */
+const REFUSED_TEXT = '本地引擎拒绝了本次请求，原样重试也不会成功；请检查填写的内容后再试。';
+const GENERAL_TEXT = '本地引擎未能完成本次请求，请稍后重试。';
+
+const isEngineRefusal = (failure: unknown) => failure instanceof HostError && failure.code === 'INVALID_REQUEST';
+
 /** The chat's sentence when no model service is configured at all; the reply offers the models screen with it. */
 export const NO_MODEL_TEXT = '尚未配置可用的模型服务。请先添加模型提供商和 API 密钥，然后重新发送。';
 
@@ -93,7 +116,8 @@ export const isHostSentence = (failure: unknown): failure is HostError =>
 export function friendlyErrorText(failure: unknown): string {
   if (isHostSentence(failure)) return failure.message;
   const byCode = failure instanceof HostError && failure.code ? CODE_RESULTS[failure.code] : undefined;
-  return byCode ?? firstMatch(GENERAL_RULES, failureText(failure)) ?? '本地引擎未能完成本次请求，请稍后重试。';
+  const text = failureText(failure);
+  return byCode ?? firstMatch(REFUSAL_RULES, text) ?? firstMatch(GENERAL_RULES, text) ?? (isEngineRefusal(failure) ? REFUSED_TEXT : GENERAL_TEXT);
 }
 
 /** The sentence a failed chat shows in place of its reply: a known cause in the chat's words, else the message itself. */

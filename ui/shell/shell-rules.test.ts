@@ -40,7 +40,12 @@ describe('routeEntryLoads', () => {
     ['runs', true, false, ['skills', 'runs']],
     ['agents', true, true, ['skills', 'agents', 'models']],
   ] as const)('%s (paired %s, route changed %s) loads %j', (route, paired, changed, loads) => {
-    expect(routeEntryLoads(route, paired, changed)).toEqual(loads);
+    expect(routeEntryLoads(route, paired, changed, true)).toEqual(loads);
+  });
+
+  it('leaves out the tools with no conversation open, whose reading would make a conversation', () => {
+    expect(routeEntryLoads('tools', true, true, false)).toEqual(['skills']);
+    expect(routeEntryLoads('agents', true, true, false)).toEqual(['skills', 'agents', 'models']);
   });
 });
 

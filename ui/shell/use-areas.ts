@@ -48,7 +48,7 @@ export function useAreas(bridge: KorvixBridge, route: Route, paired: boolean, cu
   useEffect(() => {
     const routeChanged = enteredRoute.current !== route;
     enteredRoute.current = route;
-    for (const area of routeEntryLoads(route, paired, routeChanged)) void loadArea(area);
+    for (const area of routeEntryLoads(route, paired, routeChanged, currentKey !== '')) void loadArea(area);
   }, [route, paired, currentKey, loadArea]);
 
   return { areaData, areaErrors, modelsLoading, loadArea, reportAreaError };

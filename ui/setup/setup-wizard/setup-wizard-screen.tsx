@@ -52,9 +52,10 @@ export default function SetupWizardScreen() {
     setStepState(next);
   };
 
-  // The capability reading needs fresh lists, tools included, or it would wait for a list nobody loads.
+  // The capability reading needs fresh lists, tools included, or it would wait for a list nobody loads. Only that
+  // step reads them: with no conversation open, a reading of the tools makes and removes one.
   useEffect(() => {
-    if (step < 2) return;
+    if (step !== 2) return;
     for (const area of ['models', 'skills', 'agents', 'tools'] as const) void loadArea(area);
   }, [step, loadArea]);
 
