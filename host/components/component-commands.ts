@@ -1,6 +1,8 @@
 // The host's component commands and the one way the rest of the host installs the runtime.
 import type { RuntimePathsRecord } from '../../bridge/command-table.js';
+import { PACKAGE_DIALOG_FAILED } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
+import { errorMessage } from '../base/error-message.js';
 import { commandGroup } from '../command-surface.js';
 import { usesRuntimeComponents } from '../engine/engine-location.js';
 import { publishComponentEvent, type HostContext } from '../host-context.js';
@@ -9,7 +11,7 @@ import { outboundRoute } from '../network/outbound-route.js';
 import { componentFailure, componentFailureRecord } from './component-failure.js';
 import { componentFetch } from './component-fetch.js';
 import { componentRoot, componentStatus, developmentStatus, type RuntimePaths } from './component-runtime.js';
-import { installPackage, packageFailure } from './package-installation.js';
+import { INSTALLATION_BUSY_CODE, installPackage, packageFailure } from './package-installation.js';
 import { ensureRuntime, type ProgressListener, type RuntimeInstallation } from './runtime-installation.js';
 
 export const PACKAGE_DIALOG_TITLE = '选择运行组件包';
@@ -74,14 +76,20 @@ export function componentCommands(ctx: HostContext) {
     /** The host acts only on the path its own dialog answered. */
     async installComponentsFromFile(): Promise<{ canceled: true } | { canceled: false; runtime: RuntimePathsRecord }> {
       if (!usesRuntimeComponents(ctx)) throw new HostError('开发运行使用源码旁的引擎，不需要安装运行组件。');
-      const choice = await ctx.port.showOpenDialog({ title: PACKAGE_DIALOG_TITLE, filters: [PACKAGE_FILTER] });
+      let choice;
+      try {
+        choice = await ctx.port.showOpenDialog({ title: PACKAGE_DIALOG_TITLE, filters: [PACKAGE_FILTER] });
+      } catch (error) {
+        throw new HostError(`无法打开文件选择窗口：${errorMessage(error).replace(/[。.]\s*$/, '')}。`, { code: PACKAGE_DIALOG_FAILED, cause: error });
+      }
       const picked = choice.canceled ? undefined : choice.paths[0];
       if (!picked) return { canceled: true };
       try {
         return { canceled: false, runtime: await installPackage(componentInstallation(ctx), picked, publisher(ctx)) };
       } catch (error) {
         const failure = packageFailure(error);
-        publishComponentFailure(ctx, failure);
+        // A download still running goes on: its own records, not this refusal, say how the installation stands.
+        if (failure.code !== INSTALLATION_BUSY_CODE) publishComponentFailure(ctx, failure);
         throw failure;
       }
     },

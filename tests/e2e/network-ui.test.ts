@@ -2,7 +2,7 @@
 // the host's own sentences reach the user as they are, and each button sends what the host must act on.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPONENT_PACKAGE_REFUSED, COMPONENTS_NOT_INSTALLED, NETWORK_SETTING_INVALID } from '../../bridge/failure-codes.js';
+import { COMPONENT_INSTALLATION_RUNNING, COMPONENT_PACKAGE_REFUSED, COMPONENTS_NOT_INSTALLED, NETWORK_SETTING_INVALID, PACKAGE_DIALOG_FAILED } from '../../bridge/failure-codes.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
@@ -101,6 +101,26 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await expect.poll(() => page.locator('.prep-error').textContent()).toBe(REFUSED);
     expect(await callsOf(page, 'prepareStartup')).toHaveLength(starts);
     expect(await page.locator('.notice-box').count()).toBe(0);
+    await page.close();
+  });
+
+  // The frame's notices lie under the preparation screen: a failure that no progress record carries is said on it.
+  it('says on the screen why the file install did not start, while downloading and after a failure', async () => {
+    const page = await openPage(installing);
+    await emitProgress(page, { stage: 'download', message: '正在下载本地引擎组件…', received: 10, total: 100, overallReceived: 10, overallTotal: 100, component: 'engine' });
+    await fileButton(page).click();
+    const busy = '运行组件正在下载，请等本次下载结束或失败后再从本地文件安装。';
+    await settle(page, 'installComponentsFromFile', { error: busy, code: COMPONENT_INSTALLATION_RUNNING });
+    await expect.poll(() => page.locator('.prep-file-failure').textContent()).toBe(busy);
+    expect(await page.locator('.prep-status').textContent()).toContain('正在下载本地引擎组件…');
+
+    await failedDownload(page);
+    await fileButton(page).click();
+    await expect.poll(() => page.locator('.prep-file-failure').count()).toBe(0);
+    const noDialog = '无法打开文件选择窗口：系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。';
+    await settle(page, 'installComponentsFromFile', { error: noDialog, code: PACKAGE_DIALOG_FAILED });
+    await expect.poll(() => page.locator('.prep-file-failure').textContent()).toBe(noDialog);
+    expect(await page.locator('.prep-error').textContent()).toBe(DOWNLOAD_FAILED);
     await page.close();
   });
 

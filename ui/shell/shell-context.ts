@@ -38,8 +38,8 @@ export interface ConnectionSlice {
   preparation: PreparationRecord;
   refreshConnection: () => Promise<void>;
   retryPreparation: () => void;
-  /** "从本地文件安装…": the runtime from a package the user picks. */
-  installFromFile: () => Promise<void>;
+  /** "从本地文件安装…": the runtime from a package the user picks; answers a failure that no progress record shows. */
+  installFromFile: () => Promise<string | undefined>;
   /** "重新检查" after the engine could not start. */
   recheckEngine: () => void;
   /** Answers the failure's sentence, or nothing once the restore is done and the engine is checked again. */

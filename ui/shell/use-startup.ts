@@ -70,19 +70,21 @@ export function useStartup(bridge: KorvixBridge, showNotice: (text: string) => v
 
   /**
    * "从本地文件安装…": the host opens the system's file dialog and installs what was picked, announcing its stages;
-   * then the start-up preparation starts the engine from it. A refused package has shown its sentence already.
+   * then the start-up preparation starts the engine from it. A refused package has shown its sentence already; any
+   * other failure (no dialog, a download still running) is answered for the screen to show, as notices live in the
+   * frame that the preparation screen covers.
    */
-  const installFromFile = useCallback(async () => {
+  const installFromFile = useCallback(async (): Promise<string | undefined> => {
     let result;
     try {
       result = await bridge.installComponentsFromFile();
     } catch (error) {
-      if (!(error instanceof HostError && error.code === COMPONENT_PACKAGE_REFUSED)) showNotice(`从本地文件安装失败：${friendlyErrorText(error)}`);
-      return;
+      if (error instanceof HostError && error.code === COMPONENT_PACKAGE_REFUSED) return undefined;
+      return isHostSentence(error) ? error.message : `从本地文件安装失败：${friendlyErrorText(error)}`;
     }
-    if (result.canceled) return;
-    bridge.prepareStartup().catch(() => undefined);
-  }, [bridge, showNotice]);
+    if (!result.canceled) bridge.prepareStartup().catch(() => undefined);
+    return undefined;
+  }, [bridge]);
 
   const recheckEngine = useCallback(() => {
     setPreparation(applyEngineRecheck);

@@ -12,7 +12,7 @@ import './preparation.css';
 interface PreparationScreenProps {
   preparation: PreparationRecord;
   onRetry: () => void;
-  onInstallFromFile: () => Promise<void>;
+  onInstallFromFile: () => Promise<string | undefined>;
   onRecheckEngine: () => void;
   onRestoreConfigBackup: () => Promise<string | undefined>;
   onWindowAction: (action: WindowAction) => void;
@@ -90,15 +90,19 @@ interface ProgressProps {
   preparation: PreparationRecord;
   failed: boolean;
   onRetry: () => void;
-  onInstallFromFile: () => Promise<void>;
+  onInstallFromFile: () => Promise<string | undefined>;
 }
 
 /** Always offered: a machine that reaches no component server installs the runtime from a package. */
-function InstallFromFileButton({ onInstallFromFile }: Pick<ProgressProps, 'onInstallFromFile'>) {
+function InstallFromFileButton({ onInstallFromFile, onFailure }: Pick<ProgressProps, 'onInstallFromFile'> & { onFailure: (text: string) => void }) {
   const [opening, setOpening] = useState(false);
   const open = () => {
     setOpening(true);
-    void onInstallFromFile().finally(() => setOpening(false));
+    onFailure('');
+    void onInstallFromFile().then((failure) => {
+      setOpening(false);
+      onFailure(failure ?? '');
+    });
   };
   return (
     <button type="button" className="button button-secondary" onClick={open} disabled={opening}>
@@ -110,6 +114,7 @@ function InstallFromFileButton({ onInstallFromFile }: Pick<ProgressProps, 'onIns
 
 function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }: ProgressProps) {
   const [networkOpen, setNetworkOpen] = useState(false);
+  const [fileFailure, setFileFailure] = useState('');
   const now = useStageClock(preparation.stage, preparation.stageStartedAt);
   const percent = failed ? 0 : overallPercent(preparation);
   const details = failed ? [] : detailParts(preparation, now);
@@ -161,7 +166,7 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
             <RotateCcw size={15} strokeWidth={2} aria-hidden />
             重新准备环境
           </button>
-          <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
+          <InstallFromFileButton onInstallFromFile={onInstallFromFile} onFailure={setFileFailure} />
           <button type="button" className="button button-secondary" aria-expanded={networkOpen} onClick={() => setNetworkOpen((open) => !open)}>
             <Globe size={15} strokeWidth={2} aria-hidden />
             网络设置…
@@ -174,8 +179,13 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
               ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
               : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
           </p>
-          <InstallFromFileButton onInstallFromFile={onInstallFromFile} />
+          <InstallFromFileButton onInstallFromFile={onInstallFromFile} onFailure={setFileFailure} />
         </div>
+      )}
+      {fileFailure && (
+        <p className="prep-file-failure" role="alert">
+          {fileFailure}
+        </p>
       )}
       {failed && networkOpen && <NetworkSettings headingLevel={2} />}
     </>
