@@ -82,7 +82,7 @@ async function copyArchive(
 }
 
 async function installFromPackage(installation: RuntimeInstallation, picked: string, emit: ProgressListener): Promise<RuntimePaths> {
-  emit({ stage: 'manifest', message: '正在检查所选的运行组件包…' });
+  emit({ stage: 'manifest', message: '正在检查所选的运行组件包…', fromFile: true });
   const source = await openRuntimePackage(picked);
   const copies: string[] = [];
   try {

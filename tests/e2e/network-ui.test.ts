@@ -80,6 +80,7 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await emitProgress(page, { stage: 'manifest', message: '正在检查所选的运行组件包…' });
     await emitProgress(page, { stage: 'download', message: '正在从本地文件读取本地引擎组件…', fromFile: true, component: 'engine', componentIndex: 1, componentCount: 3, received: 50, total: 100, overallReceived: 50, overallTotal: 300 });
     await expect.poll(() => page.locator('.prep-status').textContent()).toBe('正在从本地文件读取本地引擎组件… 50%');
+    expect(await page.locator('.prep-description').textContent()).toBe('安装完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。');
     const starts = (await callsOf(page, 'prepareStartup')).length;
     await settle(page, 'installComponentsFromFile', { ok: { canceled: false, runtime: { engine: '/e', python: '/p', tesseract: '/t', source: 'downloaded' } } });
     await expect.poll(() => callsOf(page, 'prepareStartup').then((calls) => calls.length)).toBe(starts + 1);
@@ -96,9 +97,11 @@ describe('installing from a file and the network settings, in Chromium', () => {
     expect(await page.locator('.prep-error').textContent()).toBe(DOWNLOAD_FAILED);
 
     await fileButton(page).click();
+    await emitProgress(page, { stage: 'manifest', message: '正在检查所选的运行组件包…', fromFile: true });
     await emitProgress(page, { stage: 'error', message: REFUSED, error: '本地引擎组件校验失败，请重试', code: COMPONENT_PACKAGE_REFUSED });
     await settle(page, 'installComponentsFromFile', { error: REFUSED, code: COMPONENT_PACKAGE_REFUSED });
     await expect.poll(() => page.locator('.prep-error').textContent()).toBe(REFUSED);
+    expect(await page.locator('.prep-description').textContent()).toBe('所选的组件包没有安装。可以重新选择运行组件包，或点击“重新准备环境”从组件服务器下载。');
     expect(await callsOf(page, 'prepareStartup')).toHaveLength(starts);
     expect(await page.locator('.notice-box').count()).toBe(0);
     await page.close();

@@ -97,6 +97,18 @@ describe('applyProgress', () => {
     expect(applyProgress(failed, { stage: 'manifest', message: 'm' }, NOW).error).toBe('');
   });
 
+  it('knows an installation from a picked package until the next one opens or the user retries', () => {
+    const fromFile = apply([
+      { stage: 'manifest', message: '正在检查所选的运行组件包…', fromFile: true },
+      { stage: 'download', message: 'd', fromFile: true },
+      { stage: 'verify', message: 'v' },
+      { stage: 'error', message: '所选的运行组件包未通过检查：x' },
+    ]);
+    expect(fromFile.fromFile).toBe(true);
+    expect(applyProgress(fromFile, { stage: 'manifest', message: '正在检查完整运行组件…' }, NOW).fromFile).toBe(false);
+    expect(applyRetry(fromFile).fromFile).toBe(false);
+  });
+
   it('treats malformed figures as absent', () => {
     const record = applyProgress(INITIAL_PREPARATION, { stage: 'download', message: 'd', total: '9' as unknown as number }, NOW);
     expect(record.total).toBe(0);

@@ -25,6 +25,8 @@ export interface PreparationRecord {
   extractProgress: number;
   stageStartedAt: number;
   error: string;
+  /** The installation under way (or the one that failed) reads a package the user picked, not the component server. */
+  fromFile: boolean;
   /** What stopped the engine, while the stage is "engine-error". */
   engineFailure: Omit<StartFailureRecord, 'message'> | undefined;
   /**
@@ -63,6 +65,7 @@ export const INITIAL_PREPARATION: PreparationRecord = {
   extractProgress: 0,
   stageStartedAt: 0,
   error: '',
+  fromFile: false,
   engineFailure: undefined,
   gatePassed: false,
 };
@@ -131,6 +134,8 @@ export function applyProgress(record: PreparationRecord, event: ProgressRecord, 
   next.extractProgress = numberOf(event.extractProgress) ?? (eventStage === 'extract' ? record.extractProgress : 0);
   next.stageStartedAt = numberOf(event.stageStartedAt) ?? (stage !== record.stage ? now : record.stageStartedAt);
   next.error = eventStage === 'error' || eventStage === 'engine-error' ? (textOf(event.error) ?? message) : '';
+  // Every installation opens with its manifest record; only the one from a package says so.
+  next.fromFile = event.fromFile === true || (eventStage !== 'manifest' && record.fromFile);
   next.engineFailure = eventStage === 'engine-error' ? engineFailureOf(event) : undefined;
   next.gatePassed = record.gatePassed || ENDING_STAGES.has(eventStage);
   return next;
@@ -223,6 +228,7 @@ export function applyRetry(record: PreparationRecord): PreparationRecord {
     retryAttempt: 0,
     retryMax: 0,
     error: '',
+    fromFile: false,
     gatePassed: false,
   };
 }

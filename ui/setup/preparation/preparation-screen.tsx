@@ -93,6 +93,15 @@ interface ProgressProps {
   onInstallFromFile: () => Promise<string | undefined>;
 }
 
+function descriptionOf(record: PreparationRecord, failed: boolean): string {
+  if (record.fromFile) {
+    return failed
+      ? '所选的组件包没有安装。可以重新选择运行组件包，或点击“重新准备环境”从组件服务器下载。'
+      : '安装完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。';
+  }
+  return failed ? '未写入任何不完整组件。检查网络后可继续下载，已有进度会自动续传。' : '下载完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。';
+}
+
 /** Always offered: a machine that reaches no component server installs the runtime from a package. */
 function InstallFromFileButton({ onInstallFromFile, onFailure }: Pick<ProgressProps, 'onInstallFromFile'> & { onFailure: (text: string) => void }) {
   const [opening, setOpening] = useState(false);
@@ -121,11 +130,7 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
   const installing = INSTALL_STAGES.has(preparation.stage);
   return (
     <>
-      <p className="prep-description">
-        {failed
-          ? '未写入任何不完整组件。检查网络后可继续下载，已有进度会自动续传。'
-          : '下载完成后将自动检查工作台配置、本地引擎与服务连接；未连接时会自动启动并重试。'}
-      </p>
+      <p className="prep-description">{descriptionOf(preparation, failed)}</p>
 
       <div className="prep-progress">
         <div className="prep-progress-row">
@@ -175,7 +180,7 @@ function PreparationProgress({ preparation, failed, onRetry, onInstallFromFile }
       ) : (
         <div className="prep-footer">
           <p className="prep-hint">
-            {installing
+            {installing || preparation.fromFile
               ? '首次安装需要写入大量运行文件，通常需要数分钟；窗口保持响应即表示仍在处理。'
               : '可以最小化窗口继续下载；关闭后进度会保留，下次启动自动续传。'}
           </p>
