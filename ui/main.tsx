@@ -4,6 +4,7 @@ import { hostBridge } from './shell/host-bridge.js';
 import { Shell } from './shell/shell.js';
 import './styles/theme.css';
 import './styles/base.css';
+import './styles/cards.css';
 
 const { bridge, ready } = hostBridge();
 

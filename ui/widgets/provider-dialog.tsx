@@ -61,29 +61,29 @@ function ProviderFormView({ control, template }: { control: ProviderDialogContro
         </button>
       </div>
 
-      <label className="provider-field-label" htmlFor={ids.id}>
+      <label className="field-label" htmlFor={ids.id}>
         显示名称
       </label>
-      <input id={ids.id} className="provider-input" value={state.form.id} placeholder={template.label} autoComplete="off" spellCheck={false} onChange={(event) => setField('id', event.target.value)} />
+      <input id={ids.id} className="text-input" value={state.form.id} placeholder={template.label} autoComplete="off" spellCheck={false} onChange={(event) => setField('id', event.target.value)} />
 
       {template.label === 'OpenAI' && (
         <>
-          <label className="provider-field-label" htmlFor={ids.auth}>
+          <label className="field-label" htmlFor={ids.auth}>
             认证方式
           </label>
           <p className="provider-hint">当前桌面端使用 API 密钥安全连接</p>
-          <select id={ids.auth} className="provider-input" value="api-key" disabled>
+          <select id={ids.auth} className="text-input" value="api-key" disabled>
             <option value="api-key">API 密钥</option>
           </select>
         </>
       )}
 
-      <label className="provider-field-label" htmlFor={ids.key}>
+      <label className="field-label" htmlFor={ids.key}>
         API 密钥
       </label>
       <input
         id={ids.key}
-        className="provider-input"
+        className="text-input"
         type="password"
         value={state.form.apiKey}
         placeholder="sk-proj-…"
@@ -94,12 +94,12 @@ function ProviderFormView({ control, template }: { control: ProviderDialogContro
 
       {asksForBaseUrl(template) && (
         <>
-          <label className="provider-field-label" htmlFor={ids.baseUrl}>
+          <label className="field-label" htmlFor={ids.baseUrl}>
             Base URL
           </label>
           <input
             id={ids.baseUrl}
-            className="provider-input"
+            className="text-input"
             type="url"
             value={state.form.baseUrl}
             placeholder="https://api.example.com/v1"
@@ -114,10 +114,10 @@ function ProviderFormView({ control, template }: { control: ProviderDialogContro
         </>
       )}
 
-      <label className="provider-field-label" htmlFor={ids.model}>
+      <label className="field-label" htmlFor={ids.model}>
         模型 ID
       </label>
-      <input id={ids.model} className="provider-input" value={state.form.modelId} placeholder="例如 gpt-4.1-mini" autoComplete="off" spellCheck={false} onChange={(event) => setField('modelId', event.target.value)} />
+      <input id={ids.model} className="text-input" value={state.form.modelId} placeholder="例如 gpt-4.1-mini" autoComplete="off" spellCheck={false} onChange={(event) => setField('modelId', event.target.value)} />
 
       <section className="provider-note" aria-label="安全写入说明">
         <strong>安全写入说明</strong>

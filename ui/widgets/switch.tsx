@@ -25,3 +25,26 @@ export function Switch({ checked, onChange, label, disabled = false }: SwitchPro
     </button>
   );
 }
+
+interface SwitchRowProps {
+  /** The switch's name, shown and spoken. */
+  title: string;
+  /** One line on what turning it on does. */
+  line: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  className?: string;
+}
+
+/** A switch in a boxed row beside its name and one line on what it does, as in a form. */
+export function SwitchRow({ title, line, checked, onChange, className }: SwitchRowProps) {
+  return (
+    <div className={className ? `switch-row ${className}` : 'switch-row'}>
+      <div className="switch-row-text">
+        <span className="switch-row-title">{title}</span>
+        <span className="switch-row-line">{line}</span>
+      </div>
+      <Switch checked={checked} label={title} onChange={onChange} />
+    </div>
+  );
+}

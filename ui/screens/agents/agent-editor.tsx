@@ -2,7 +2,7 @@ import { Link2, X } from 'lucide-react';
 import { useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import { Dialog, DialogButtons } from '../../widgets/dialog.js';
 import type { ModelRow } from '../../widgets/model-rows.js';
-import { Switch } from '../../widgets/switch.js';
+import { SwitchRow } from '../../widgets/switch.js';
 import { modelOptions, type EditorState, type EditorTab } from './agents-rules.js';
 
 interface AgentEditorProps {
@@ -37,19 +37,17 @@ function NewAgentEditor({ editor, onChange, busy, onSave, onClose }: AgentEditor
     <Dialog title="添加 Agent" onClose={onClose} className="agent-editor">
       <form onSubmit={submit} noValidate>
         <p className="agent-editor-lead">输入名称即可创建新 Agent；详细模型与渠道设置可在创建后继续配置。</p>
-        <label className="agent-field-label" htmlFor={`${ids}-name`}>
+        <label className="field-label agent-field-label" htmlFor={`${ids}-name`}>
           名称
         </label>
-        <input id={`${ids}-name`} className="agent-input" value={editor.name} placeholder="例如：结构设计助手" autoComplete="off" autoFocus onChange={(event) => onChange({ name: event.target.value })} />
-        <div className="agent-switch-row">
-          <div className="agent-switch-text">
-            <span className="agent-switch-title">继承主 Agent 工作区</span>
-            <span className="agent-switch-line">
-              从主 Agent 复制 SOUL.md、AGENTS.md 等引导文件
-            </span>
-          </div>
-          <Switch checked={editor.inherit} label="继承主 Agent 工作区" onChange={(inherit) => onChange({ inherit })} />
-        </div>
+        <input id={`${ids}-name`} className="text-input" value={editor.name} placeholder="例如：结构设计助手" autoComplete="off" autoFocus onChange={(event) => onChange({ name: event.target.value })} />
+        <SwitchRow
+          className="agent-switch-row"
+          title="继承主 Agent 工作区"
+          line="从主 Agent 复制 SOUL.md、AGENTS.md 等引导文件"
+          checked={editor.inherit}
+          onChange={(inherit) => onChange({ inherit })}
+        />
         <DialogButtons>
           <button type="button" className="button button-secondary" onClick={onClose}>
             取消
@@ -109,26 +107,26 @@ function ExistingAgentEditor({ editor, onChange, models, busy, onSave, onDelete,
         <div id={panelId} role="tabpanel" aria-labelledby={`${ids}-tab-${editor.tab}`} className="agent-tab-panel">
           {editor.tab === 'basic' && (
             <>
-              <label className="agent-field-label" htmlFor={`${ids}-name`}>
+              <label className="field-label agent-field-label" htmlFor={`${ids}-name`}>
                 名称
               </label>
-              <input id={`${ids}-name`} className="agent-input" value={editor.name} autoComplete="off" autoFocus onChange={(event) => onChange({ name: event.target.value })} />
-              <label className="agent-field-label" htmlFor={`${ids}-workspace`}>
+              <input id={`${ids}-name`} className="text-input" value={editor.name} autoComplete="off" autoFocus onChange={(event) => onChange({ name: event.target.value })} />
+              <label className="field-label agent-field-label" htmlFor={`${ids}-workspace`}>
                 工作区
               </label>
               <input
                 id={`${ids}-workspace`}
-                className="agent-input"
+                className="text-input"
                 value={editor.workspace}
                 placeholder="例如 D:\岚衡\agents\structure-design"
                 autoComplete="off"
                 spellCheck={false}
                 onChange={(event) => onChange({ workspace: event.target.value })}
               />
-              <label className="agent-field-label" htmlFor={`${ids}-emoji`}>
+              <label className="field-label agent-field-label" htmlFor={`${ids}-emoji`}>
                 标识 Emoji
               </label>
-              <input id={`${ids}-emoji`} className="agent-input" value={editor.emoji} placeholder="可选，例如 🤖" autoComplete="off" onChange={(event) => onChange({ emoji: event.target.value })} />
+              <input id={`${ids}-emoji`} className="text-input" value={editor.emoji} placeholder="可选，例如 🤖" autoComplete="off" onChange={(event) => onChange({ emoji: event.target.value })} />
               <label className="agent-check">
                 <input type="checkbox" checked={editor.deleteFiles} onChange={(event) => onChange({ deleteFiles: event.target.checked })} />
                 删除时同时删除工作区文件
@@ -137,12 +135,12 @@ function ExistingAgentEditor({ editor, onChange, models, busy, onSave, onDelete,
           )}
           {editor.tab === 'model' && (
             <>
-              <label className="agent-field-label" htmlFor={`${ids}-model`}>
+              <label className="field-label agent-field-label" htmlFor={`${ids}-model`}>
                 模型覆盖
               </label>
               <select
                 id={`${ids}-model`}
-                className="agent-input"
+                className="text-input"
                 value={editor.model}
                 aria-describedby={`${ids}-model-hint`}
                 onChange={(event) => onChange({ model: event.target.value })}

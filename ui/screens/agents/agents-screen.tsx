@@ -94,13 +94,13 @@ export default function AgentsScreen() {
       {agents.length === 0 ? (
         <EmptyState icon={Bot} title="正在读取智能体" text="岚衡本地引擎连接后会列出它的智能体。" />
       ) : (
-        <ul className="agent-rows" aria-label="智能体">
+        <ul className="row-list" aria-label="智能体">
           {agents.map((agent) => (
-            <li key={agent.id} className="agent-row">
-              <span className="agent-row-icon" aria-hidden>
+            <li key={agent.id} className="row-card agent-row">
+              <span className="icon-tile is-accent agent-row-icon" aria-hidden>
                 <Bot size={18} strokeWidth={1.75} />
               </span>
-              <div className="agent-row-text">
+              <div className="row-text">
                 <span className="agent-row-name">{agentHeading(agent)}</span>
                 <span className="agent-row-detail">{agentDetail(agent)}</span>
                 <span className="agent-row-model">{agentModelLine(agent)}</span>

@@ -1,6 +1,6 @@
 import { useId, type FormEvent } from 'react';
 import { Dialog, DialogButtons } from '../../widgets/dialog.js';
-import { Switch } from '../../widgets/switch.js';
+import { SwitchRow } from '../../widgets/switch.js';
 import { agentChoices, planChoices, type EditorState } from './automation-rules.js';
 
 interface EditorProps {
@@ -24,23 +24,23 @@ export function AutomationEditor({ editor, agents, saving, onChange, onSave, onC
     <Dialog title="新建自动化任务" onClose={onClose} className="automation-editor">
       <p className="automation-editor-lead">定时把任务交给汽车工程助手执行。</p>
       <form className="automation-form" onSubmit={submit} noValidate>
-        <label className="automation-label" htmlFor={`${id}-name`}>
+        <label className="field-label" htmlFor={`${id}-name`}>
           名称
         </label>
         <input
           id={`${id}-name`}
-          className="automation-input"
+          className="text-input"
           placeholder="例如：每日整理项目风险"
           value={editor.name}
           onChange={(event) => set({ name: event.target.value })}
           autoFocus
         />
-        <label className="automation-label" htmlFor={`${id}-message`}>
+        <label className="field-label" htmlFor={`${id}-message`}>
           任务内容
         </label>
         <textarea
           id={`${id}-message`}
-          className="automation-input automation-textarea"
+          className="text-input automation-textarea"
           placeholder="写清楚要执行的任务"
           rows={4}
           value={editor.message}
@@ -48,10 +48,10 @@ export function AutomationEditor({ editor, agents, saving, onChange, onSave, onC
         />
         <div className="automation-pair">
           <div>
-            <label className="automation-label" htmlFor={`${id}-plan`}>
+            <label className="field-label" htmlFor={`${id}-plan`}>
               计划
             </label>
-            <select id={`${id}-plan`} className="automation-input" value={editor.plan} onChange={(event) => set({ plan: event.target.value })}>
+            <select id={`${id}-plan`} className="text-input" value={editor.plan} onChange={(event) => set({ plan: event.target.value })}>
               {planChoices(editor.plan).map((plan) => (
                 <option key={plan.expr} value={plan.expr}>
                   {plan.label}
@@ -60,10 +60,10 @@ export function AutomationEditor({ editor, agents, saving, onChange, onSave, onC
             </select>
           </div>
           <div>
-            <label className="automation-label" htmlFor={`${id}-agent`}>
+            <label className="field-label" htmlFor={`${id}-agent`}>
               执行对象
             </label>
-            <select id={`${id}-agent`} className="automation-input" value={editor.agentId} onChange={(event) => set({ agentId: event.target.value })}>
+            <select id={`${id}-agent`} className="text-input" value={editor.agentId} onChange={(event) => set({ agentId: event.target.value })}>
               {agentChoices(agents, editor.agentId).map((agent) => (
                 <option key={agent.id} value={agent.id}>
                   {agent.label}
@@ -74,13 +74,7 @@ export function AutomationEditor({ editor, agents, saving, onChange, onSave, onC
         </div>
         {/* An edit never changes whether the job runs: pausing is the detail's own button. */}
         {editor.id === undefined && (
-          <div className="automation-switch-row">
-            <div>
-              <span className="automation-switch-title">创建后立即启用</span>
-              <span className="automation-switch-line">关闭后会保存为暂停状态。</span>
-            </div>
-            <Switch checked={editor.enableOnCreate} label="创建后立即启用" onChange={(enableOnCreate) => set({ enableOnCreate })} />
-          </div>
+          <SwitchRow title="创建后立即启用" line="关闭后会保存为暂停状态。" checked={editor.enableOnCreate} onChange={(enableOnCreate) => set({ enableOnCreate })} />
         )}
         <DialogButtons>
           <button type="button" className="button button-secondary" onClick={onClose}>

@@ -188,10 +188,10 @@ function SkillCard({ skill, switching, onUse, onToggle }: SkillCardProps) {
   return (
     <li className={skill.enabled ? 'skill-card is-enabled' : 'skill-card'} onClick={use}>
       <button type="button" className="skill-card-main" title={`在对话中使用 /${skill.name}`}>
-        <span className="skill-card-icon" aria-hidden>
+        <span className={skill.enabled ? 'icon-tile is-accent' : 'icon-tile'} aria-hidden>
           <Icon size={18} strokeWidth={1.75} />
         </span>
-        <span className="skill-card-text">
+        <span className="row-text skill-card-text">
           <span className="skill-card-name">{skill.name}</span>
           <span className="skill-card-description">{skillDescription(skill)}</span>
           {missing && <span className="skill-card-missing">{missing}</span>}

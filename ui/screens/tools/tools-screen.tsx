@@ -72,13 +72,13 @@ export default function ToolsScreen() {
             toolSections(shown).map((section) => (
               <section key={section.heading} className="tools-section" aria-label={section.heading}>
                 <h2 className="tools-section-title">{section.heading}</h2>
-                <ul className="tool-rows">
+                <ul className="row-list">
                   {section.rows.map((row) => (
-                    <li key={`${row.group}/${row.id}`} className="tool-row">
-                      <span className="tool-row-icon" aria-hidden>
+                    <li key={`${row.group}/${row.id}`} className="row-card tool-row">
+                      <span className="icon-tile tool-row-icon" aria-hidden>
                         <Wrench size={16} strokeWidth={1.75} />
                       </span>
-                      <div className="tool-row-text">
+                      <div className="row-text">
                         <span className="tool-row-name">
                           {row.name}
                           {row.id !== row.name && <code className="tool-row-id">{row.id}</code>}

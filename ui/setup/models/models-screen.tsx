@@ -50,7 +50,7 @@ export default function ModelsScreen() {
   return (
     <ScreenPage title="模型" lead="管理您的 AI 提供商并监控 Token 用量">
       <AreaErrorBanner area="models" />
-      <section className="models-card" aria-labelledby="providers-heading">
+      <section className="panel-card models-card" aria-labelledby="providers-heading">
         <div className="models-card-head">
           <h2 id="providers-heading" className="models-card-title">
             AI 模型提供商
@@ -81,14 +81,14 @@ export default function ModelsScreen() {
           ))}
 
         {shown.length > 0 && (
-          <ul className="model-rows" aria-label="已配置的模型">
+          <ul className="row-list" aria-label="已配置的模型">
             {shown.map((row) => {
               const provider = rowProvider(row);
               const active = chosen !== '' && row.label === chosen;
               return (
-                <li key={row.id} className={active ? 'model-row is-active' : 'model-row'} aria-current={active ? 'true' : undefined}>
+                <li key={row.id} className={active ? 'row-card model-row is-active' : 'row-card model-row'} aria-current={active ? 'true' : undefined}>
                   <ProviderLogo logo={providerLogo(provider.providerId)} size={34} />
-                  <div className="model-row-text">
+                  <div className="row-text">
                     <span className="model-row-label">{row.label}</span>
                     <span className="model-row-id">{row.id}</span>
                   </div>

@@ -39,7 +39,7 @@ export function UsagePanel({ usage }: { usage: unknown }) {
 
   if (usage === undefined) {
     return (
-      <section className="models-card" aria-labelledby="usage-heading">
+      <section className="panel-card models-card" aria-labelledby="usage-heading">
         <h2 id="usage-heading" className="models-card-title">
           最近 Token 消耗
         </h2>
@@ -51,7 +51,7 @@ export function UsagePanel({ usage }: { usage: unknown }) {
   const days = usageDays(usage, range);
   const totals = usageTotals(days);
   return (
-    <section className="models-card" aria-labelledby="usage-heading">
+    <section className="panel-card models-card" aria-labelledby="usage-heading">
       <div className="usage-head">
         <h2 id="usage-heading" className="models-card-title">
           近期 Token 用量
