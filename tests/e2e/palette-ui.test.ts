@@ -205,7 +205,7 @@ describe('dreams over a scripted host', () => {
     expect(await page.locator('.dreams-tile-value').allTextContents()).toEqual(['3', '5', '2', '4']);
     expect(await page.getByText('DREAMS.md 已读取。').count()).toBe(1);
     expect(await page.locator('.dreams-entry').allTextContents()).toEqual(['制动盘热衰退。', 'x'.repeat(180), '第三条', '第四条']);
-    expect(await page.locator('.dreams-phase .dreams-badge').allTextContents()).toEqual(['已启用', '已启用', '已启用']);
+    expect(await page.locator('.dreams-phase .badge').allTextContents()).toEqual(['已启用', '已启用', '已启用']);
     await page.close();
   });
 

@@ -13,10 +13,10 @@ interface ListDetailProps {
 export function ListDetail({ listLabel, detailLabel, list, detail }: ListDetailProps) {
   return (
     <div className="list-detail">
-      <section className="list-detail-list" aria-label={listLabel}>
+      <section className="panel-card list-detail-list" aria-label={listLabel}>
         {list}
       </section>
-      <section className="list-detail-panel" aria-label={detailLabel}>
+      <section className="panel-card" aria-label={detailLabel}>
         {detail}
       </section>
     </div>

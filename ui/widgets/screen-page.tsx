@@ -1,9 +1,11 @@
+import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import './screen-page.css';
 
 interface ScreenPageProps {
-  /** A text, or a text with an icon before it. */
-  title: ReactNode;
+  title: string;
+  /** An emblem before the title, in the accent colour. */
+  icon?: LucideIcon;
   /** A state beside the title, outside the heading. */
   badge?: ReactNode;
   /** One line under the title. */
@@ -14,13 +16,22 @@ interface ScreenPageProps {
 }
 
 /** The frame of a management screen: a padded column under its header. */
-export function ScreenPage({ title, badge, lead, actions, children }: ScreenPageProps) {
+export function ScreenPage({ title, icon: Icon, badge, lead, actions, children }: ScreenPageProps) {
   return (
     <div className="screen">
       <header className="screen-header">
         <div className="screen-heading">
           <div className="screen-title-row">
-            <h1 className="screen-title">{title}</h1>
+            <h1 className="screen-title">
+              {Icon ? (
+                <span className="screen-title-with-icon">
+                  <Icon size={22} strokeWidth={1.75} className="screen-title-icon" aria-hidden />
+                  {title}
+                </span>
+              ) : (
+                title
+              )}
+            </h1>
             {badge}
           </div>
           {lead && <p className="screen-lead">{lead}</p>}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { JsonRecord } from '../../../bridge/command-table.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useBridge, useEngineConnection, useNotice } from '../../shell/shell-context.js';
+import { Badge } from '../../widgets/badge.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { COUNTERS, counterValue, diaryEntries, diaryRead, dreamingOn, excerpt, statusView } from './dreams-rules.js';
 import './dreams.css';
@@ -21,7 +22,7 @@ let lastLoaded: DreamsData = {};
 const answerOrNone = (answer: JsonRecord | null | undefined) => (answer && Object.keys(answer).length > 0 ? answer : undefined);
 
 function StateBadge({ on }: { on: boolean }) {
-  return <span className={on ? 'dreams-badge is-on' : 'dreams-badge'}>{on ? '已启用' : '已禁用'}</span>;
+  return <Badge tone={on ? 'success' : 'neutral'}>{on ? '已启用' : '已禁用'}</Badge>;
 }
 
 export default function DreamsScreen() {
@@ -58,12 +59,8 @@ export default function DreamsScreen() {
 
   return (
     <ScreenPage
-      title={
-        <span className="dreams-title">
-          <MoonStar size={22} strokeWidth={1.75} className="dreams-title-icon" aria-hidden />
-          梦境
-        </span>
-      }
+      title="梦境"
+      icon={MoonStar}
       badge={<StateBadge on={on} />}
       lead="在岚衡内查看 岚衡 的记忆信号、梦境日记和维护操作。"
       actions={refresh}
@@ -72,7 +69,7 @@ export default function DreamsScreen() {
         {COUNTERS.map(({ label, fields }, index) => {
           const Icon = COUNTER_ICONS[index];
           return (
-            <li key={label} className="dreams-tile">
+            <li key={label} className="panel-card dreams-tile">
               <Icon size={18} strokeWidth={1.75} className="dreams-tile-icon" aria-hidden />
               <span className="dreams-tile-value">{counterValue(view, fields)}</span>
               <span className="dreams-tile-label">{label}</span>
@@ -82,14 +79,14 @@ export default function DreamsScreen() {
       </ul>
 
       <div className="dreams-panels">
-        <section className="dreams-panel" aria-labelledby="dreams-diary">
+        <section className="panel-card dreams-panel" aria-labelledby="dreams-diary">
           <h2 id="dreams-diary" className="dreams-panel-title">
             <BookOpen size={16} strokeWidth={1.75} aria-hidden />
             梦境日记
           </h2>
           <p className="dreams-muted">{diaryRead(data.diary) ? 'DREAMS.md 已读取。' : 'DREAMS.md 尚未创建。'}</p>
           {entries.length > 0 ? (
-            <ul className="dreams-entries">
+            <ul className="row-list dreams-entries">
               {entries.map((entry, index) => (
                 <li key={index} className="dreams-entry">
                   {excerpt(entry)}
@@ -101,7 +98,7 @@ export default function DreamsScreen() {
           )}
         </section>
 
-        <section className="dreams-panel" aria-labelledby="dreams-maintenance">
+        <section className="panel-card dreams-panel" aria-labelledby="dreams-maintenance">
           <h2 id="dreams-maintenance" className="dreams-panel-title">
             <Wrench size={16} strokeWidth={1.75} aria-hidden />
             维护状态
@@ -111,7 +108,7 @@ export default function DreamsScreen() {
           {refresh}
         </section>
 
-        <section className="dreams-panel" aria-labelledby="dreams-phases">
+        <section className="panel-card dreams-panel" aria-labelledby="dreams-phases">
           <h2 id="dreams-phases" className="dreams-panel-title">
             梦境阶段
           </h2>
@@ -126,7 +123,7 @@ export default function DreamsScreen() {
           </ul>
         </section>
 
-        <section className="dreams-panel" aria-labelledby="dreams-signals">
+        <section className="panel-card dreams-panel" aria-labelledby="dreams-signals">
           <h2 id="dreams-signals" className="dreams-panel-title">
             近期信号
           </h2>

@@ -2,6 +2,7 @@ import { ImageIcon, MessageSquarePlus, RefreshCw, Settings2 } from 'lucide-react
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useChat } from '../../chat/chat-context.js';
 import { useAreaData, useBridge, useConversationList, useEngineConnection, useNavigation, useNotice } from '../../shell/shell-context.js';
+import { Badge } from '../../widgets/badge.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { agentRows, capabilityCheck, capabilityFailure, capabilityOf, CHECKING, type Capability } from './imagegen-rules.js';
 import './imagegen.css';
@@ -25,7 +26,7 @@ function ReadOnlyField({ id, label, value, intro, note, type = 'text' }: FieldPr
         {label}
       </label>
       {intro && <span className="imagegen-muted">{intro}</span>}
-      <input id={id} className="imagegen-input" type={type} value={value} disabled readOnly aria-describedby={note ? `${id}-note` : undefined} />
+      <input id={id} className="text-input" type={type} value={value} disabled readOnly aria-describedby={note ? `${id}-note` : undefined} />
       {note && (
         <p id={`${id}-note`} className="imagegen-note">
           {note}
@@ -80,12 +81,8 @@ export default function ImageGenerationScreen() {
 
   return (
     <ScreenPage
-      title={
-        <span className="imagegen-title">
-          <ImageIcon size={22} strokeWidth={1.75} className="imagegen-title-icon" aria-hidden />
-          图像生成
-        </span>
-      }
+      title="图像生成"
+      icon={ImageIcon}
       lead="为 image_generate 工具配置一个自定义 OpenAI Images 兼容端点。它与聊天 Provider 完全独立。"
       actions={
         <button type="button" className="icon-button imagegen-refresh" aria-label="刷新图像能力" title="刷新图像能力" onClick={refresh}>
@@ -93,7 +90,7 @@ export default function ImageGenerationScreen() {
         </button>
       }
     >
-      <section className="imagegen-card" aria-labelledby="imagegen-endpoint">
+      <section className="panel-card imagegen-card" aria-labelledby="imagegen-endpoint">
         <h2 id="imagegen-endpoint" className="imagegen-card-title">
           自定义生图端点
         </h2>
@@ -111,7 +108,7 @@ export default function ImageGenerationScreen() {
         </div>
       </section>
 
-      <section className="imagegen-card" aria-labelledby="imagegen-agents">
+      <section className="panel-card imagegen-card" aria-labelledby="imagegen-agents">
         <h2 id="imagegen-agents" className="imagegen-card-title">
           智能体授权
         </h2>
@@ -131,7 +128,7 @@ export default function ImageGenerationScreen() {
                     <span className="imagegen-agent-id">{agent.id}</span>
                   </td>
                   <td>
-                    <span className="imagegen-badge">由 Gateway 管理</span>
+                    <Badge tone="accent">由 Gateway 管理</Badge>
                   </td>
                 </tr>
               ))}

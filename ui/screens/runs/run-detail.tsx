@@ -61,7 +61,7 @@ export function RunDetail({ run, record, cancelling, onCancel, onRunAgain }: Run
       </dl>
 
       <h3 className="run-section-title">执行时间线</h3>
-      <ol className="run-timeline">
+      <ol className="row-list">
         {timeline(record).map((step) => (
           <li key={step.label} className={step.pending ? 'run-step is-pending' : 'run-step'}>
             <span className="run-step-dot" aria-hidden />
