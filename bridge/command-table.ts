@@ -106,6 +106,18 @@ export interface SendAttachment {
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
+export interface HistoryPageRequest {
+  sessionKey: string;
+  offset?: number;
+}
+
+/** A page of the engine's session list; `search` is matched by the engine against labels and keys. */
+export interface SessionPageRequest {
+  limit?: number;
+  offset?: number;
+  search?: string;
+}
+
 export interface FilesResult {
   files: AttachmentRecord[];
 }
@@ -276,7 +288,8 @@ export interface CommandTable {
   restoreConfigBackup: { arg: void; result: ConfigRestoreResult };
 
   // Chat
-  chatHistory: { arg: string; result: JsonRecord };
+  /** A session key, or a page further back: `offset` counts the messages newer than the page, as the engine does. */
+  chatHistory: { arg: string | HistoryPageRequest; result: JsonRecord };
   chatSend: {
     arg: { sessionKey: string; message: string; thinking?: string; attachments?: SendAttachment[] };
     result: JsonRecord;
@@ -292,6 +305,8 @@ export interface CommandTable {
   clearAttachmentCache: { arg: void; result: { cleared: number; bytes: number } };
   pickAttachments: { arg: void; result: FilesResult };
   saveAttachmentAs: { arg: AttachmentRecord; result: SaveAsResult };
+  /** The bytes of one file the host handed out (a deliverable, a stored attachment, a picked file), in base64. */
+  readAttachmentContent: { arg: string; result: { content: string } };
 
   // Templates and projects
   listTemplates: { arg: void; result: TemplateLibraryResult };
@@ -302,7 +317,7 @@ export interface CommandTable {
   scanProjectFolder: { arg: string; result: ProjectScanResult };
 
   // Engine-backed
-  listSessions: { arg: void; result: JsonRecord };
+  listSessions: { arg: SessionPageRequest | void; result: JsonRecord };
   createSession: { arg: { key?: string; label?: string; agentId?: string } | void; result: JsonRecord };
   patchSession: { arg: { key: string; label?: string; model?: string; archived?: boolean; sessionId?: string }; result: JsonRecord };
   listAgents: { arg: void; result: JsonRecord };
@@ -345,7 +360,7 @@ export const COMMAND_NAMES = [
   'applyDesktopConfigPatch', 'validateDesktopConfigPatch', 'restoreConfigBackup',
   'chatHistory', 'chatSend', 'chatAbort',
   'discoverGeneratedFiles', 'recentGeneratedFiles', 'listWorkspaceDeliverables', 'deleteWorkspaceFile',
-  'cleanupWorkspaceTemporaryFiles', 'clearAttachmentCache', 'pickAttachments', 'saveAttachmentAs',
+  'cleanupWorkspaceTemporaryFiles', 'clearAttachmentCache', 'pickAttachments', 'saveAttachmentAs', 'readAttachmentContent',
   'listTemplates', 'importTemplate', 'setActiveTemplate', 'deleteTemplate', 'openTemplateFolder', 'scanProjectFolder',
   'listSessions', 'createSession', 'patchSession', 'listAgents', 'createAgent', 'updateAgent', 'deleteAgent',
   'listModels', 'usageStatus', 'skillsStatus', 'setSkillEnabled', 'skillDetail', 'openSkillsFolder',

@@ -18,7 +18,7 @@ async function startedHost() {
 describe('command registration', () => {
   it('registers every command of the table, and nothing else', async () => {
     const { port } = await startedHost();
-    expect(COMMAND_NAMES).toHaveLength(70);
+    expect(COMMAND_NAMES).toHaveLength(71);
     expect([...port.record.commands.keys()].sort()).toEqual(COMMAND_NAMES.map(commandChannel).sort());
   });
 

@@ -31,6 +31,8 @@ const requestOf = (method: string) => requests().findLast((request) => request.m
 describe('requests that the host sends', () => {
   it.each<[Name, unknown, string, Record<string, unknown>]>([
     ['listSessions', undefined, 'sessions.list', { limit: 100, includeDerivedTitles: true, includeLastMessage: true }],
+    ['listSessions', { limit: 50, offset: 100, search: '  制动 ' }, 'sessions.list', { limit: 50, offset: 100, search: '制动', includeDerivedTitles: true, includeLastMessage: true }],
+    ['listSessions', { limit: 5000, offset: 0, search: '  ' }, 'sessions.list', { limit: 200, includeDerivedTitles: true, includeLastMessage: true }],
     ['createSession', { key: 'k1', label: '制动', agentId: 'a1' }, 'sessions.create', { key: 'k1', label: '制动', agentId: 'a1' }],
     ['patchSession', { key: 'k1', label: '新', model: 'stub/m', extra: 1 }, 'sessions.patch', { key: 'k1', label: '新', model: 'stub/m' }],
     ['patchSession', { key: 'k1', label: 7, archived: false }, 'sessions.patch', { key: 'k1' }],
@@ -219,6 +221,13 @@ describe('agents', () => {
     await run('createAgent', { name: 'x', workspace: '  D:/agents/x  ' });
     expect((requestOf('agents.create').params as { workspace: string }).workspace).toBe('D:/agents/x');
     expect(existsSync(path.join(t.userData, 'agents'))).toBe(false);
+  });
+});
+
+describe('session list pages', () => {
+  it.each([[{ offset: -1 }], [{ limit: 0 }], [{ limit: 2.5 }], [{ offset: '100' }]])('refuses the page %j before any engine contact', async (arg) => {
+    await expect(run('listSessions', arg)).rejects.toThrow('对话列表的位置无效，无法加载更多对话。');
+    expect(recordedClients()).toHaveLength(0);
   });
 });
 

@@ -45,6 +45,28 @@ export function createSessionParams(arg: unknown): JsonRecord {
   };
 }
 
+/** The engine pages its session list itself; the longest page and search the desktop asks for. */
+export const SESSION_PAGE_MAX = 200;
+export const SESSION_SEARCH_MAX_LENGTH = 200;
+
+const wholeNumber = (value: unknown, least: number): value is number => Number.isSafeInteger(value) && (value as number) >= least;
+
+/** One page of the engine's session list: the newest 100 unless the page asks for another place or a search. */
+export function listSessionsParams(arg: unknown): JsonRecord {
+  const { limit, offset, search } = record(arg);
+  if ((limit !== undefined && !wholeNumber(limit, 1)) || (offset !== undefined && !wholeNumber(offset, 0))) {
+    throw new Error('对话列表的位置无效，无法加载更多对话。');
+  }
+  const term = typeof search === 'string' ? search.trim().slice(0, SESSION_SEARCH_MAX_LENGTH) : '';
+  return {
+    limit: limit === undefined ? LIST_LIMIT : Math.min(limit, SESSION_PAGE_MAX),
+    ...(offset ? { offset } : {}),
+    ...(term ? { search: term } : {}),
+    includeDerivedTitles: true,
+    includeLastMessage: true,
+  };
+}
+
 export function patchSessionParams(arg: unknown): JsonRecord {
   const given = record(arg);
   const sessionId = given.archived === true ? nonEmptyText(given.sessionId) : undefined;
@@ -120,7 +142,7 @@ async function defaultAgentScope(send: (method: string, params: unknown) => Prom
 export function engineCommands(ctx: HostContext) {
   const send = (method: string, params: unknown) => gatewayRequest<JsonRecord>(ctx, method, params);
   return commandGroup({
-    listSessions: () => send('sessions.list', { limit: LIST_LIMIT, includeDerivedTitles: true, includeLastMessage: true }),
+    listSessions: async (arg) => send('sessions.list', listSessionsParams(arg)),
     createSession: (arg) => send('sessions.create', createSessionParams(arg)),
     patchSession: async (arg) => {
       const params = patchSessionParams(arg);

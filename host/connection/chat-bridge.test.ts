@@ -5,6 +5,7 @@ import { engineTestContext, type EngineTestContext } from '../test-support/engin
 import { onClientStart, recordedClients, resetRecordedClients, type RecordedClient } from '../test-support/recording-gateway-client.js';
 import type { HostError } from '../../bridge/host-error.js';
 import { chatCommands, isRecoverableGatewayDisconnect } from './chat-bridge.js';
+import { readIssuedContent } from '../workspace/issued-content.js';
 import { useRecordingEngine } from '../test-support/recording-engine-suite.js';
 
 const suite = useRecordingEngine('korvix-chat-');
@@ -20,14 +21,32 @@ afterEach(() => t.dispose());
 const sends = () => recordedClients().flatMap((client) => client.requests).filter((request) => request.method === 'chat.send');
 const file = { type: 'file', mimeType: 'text/plain', fileName: 'note.txt', content: Buffer.from('扭矩 42 Nm').toString('base64') };
 
-/** Every client answers chat.send with the failures given, in order, then with a run id. */
+/**
+ * Clients that answer as the engine does: a send after the failures given is accepted under its idempotency key
+ * and kept as the question of that run, which history then lists.
+ */
 function failSends(...failures: string[]) {
+  answerAsEngine({}, failures);
+}
+
+function answerAsEngine(hello: Record<string, unknown>, failures: string[] = []) {
+  const asked: Array<{ sessionKey: string; message: string; idempotencyKey: string }> = [];
   onClientStart((client: RecordedClient) => {
-    client.respond = async (method) => {
-      if (method === 'chat.send' && failures.length > 0) throw new Error(failures.shift());
-      return { runId: 'run-1', status: 'started' };
+    client.respond = async (method, params) => {
+      const request = params as (typeof asked)[number];
+      if (method === 'chat.history') {
+        const { offset = 0, limit } = params as { offset?: number; limit: number };
+        const messages = asked
+          .filter((question) => question.sessionKey === request.sessionKey)
+          .map((question) => ({ role: 'user', content: question.message, idempotencyKey: `${question.idempotencyKey}:user` }));
+        return { messages: messages.slice(Math.max(0, messages.length - offset - limit), messages.length - offset) };
+      }
+      if (method !== 'chat.send') return { ok: true, method, params };
+      if (failures.length > 0) throw new Error(failures.shift());
+      if (!asked.some((question) => question.idempotencyKey === request.idempotencyKey)) asked.push(request);
+      return { runId: request.idempotencyKey, status: 'started' };
     };
-    queueMicrotask(() => client.options.onHelloOk({}));
+    queueMicrotask(() => client.options.onHelloOk(hello));
   });
 }
 
@@ -59,15 +78,18 @@ describe('chat send', () => {
   it.each([['websocket closed', 'WebSocket was closed before the request completed']])('resends once over a new connection with the same idempotency key after %s', async (_case, failure) => {
     failSends(failure);
     const answer = await commands.chatSend!({ sessionKey: 'agent:main:k', message: '看附件', attachments: [file] });
-    expect(answer).toEqual({ runId: 'run-1', status: 'started' });
+    expect(answer).toEqual({ runId: expect.any(String), status: 'started' });
     expect(recordedClients()).toHaveLength(2);
     expect(recordedClients()[0]!.stopped).toBeGreaterThan(0);
     const [first, second] = sends();
     expect(second!.params).toEqual(first!.params);
     const history = await commands.chatHistory!('agent:main:k');
     expect(history.desktopAttachments).toEqual([
-      { message: '看附件', attachments: [expect.objectContaining({ fileName: 'note.txt', mimeType: 'text/plain', content: file.content })] },
+      { message: '看附件', runId: answer.runId, attachments: [expect.objectContaining({ fileName: 'note.txt', mimeType: 'text/plain', content: '' })] },
     ]);
+    // The stored copy's bytes are read when asked, because the history answer named it.
+    const [stored] = (history.desktopAttachments as Array<{ attachments: Array<{ path: string }> }>)[0]!.attachments;
+    await expect(readIssuedContent(t.ctx.state.handedOut, stored!.path)).resolves.toEqual({ content: file.content });
   });
 
   it('does not send a frame again that the engine closed the socket for as too large', async () => {
@@ -109,10 +131,7 @@ describe('recoverable disconnects', () => {
 describe('files against the frame limit the engine announced', () => {
   /** Clients whose hello announces a frame limit of `maxPayload` bytes. */
   function announce(maxPayload: number) {
-    onClientStart((client: RecordedClient) => {
-      client.respond = async () => ({ runId: 'run-1', status: 'started' });
-      queueMicrotask(() => client.options.onHelloOk({ policy: { maxPayload, attachments: { maxBytes: 50 * 1024 * 1024, maxImageBytes: 6 * 1024 * 1024 } } }));
-    });
+    answerAsEngine({ policy: { maxPayload, attachments: { maxBytes: 50 * 1024 * 1024, maxImageBytes: 6 * 1024 * 1024 } } });
   }
   const sized = (fileName: string, bytes: number, mimeType = 'application/pdf') => ({ type: 'file', mimeType, fileName, content: Buffer.alloc(bytes, 7).toString('base64') });
 
@@ -145,13 +164,34 @@ describe('files against the frame limit the engine announced', () => {
 
 describe('history and abort', () => {
   it('asks for 100 messages of the given key and adds the ledger entries of that key only', async () => {
+    failSends();
     await commands.chatSend!({ sessionKey: 'agent:main:a', message: 'A', attachments: [file] });
     await commands.chatSend!({ sessionKey: 'agent:main:b', message: 'B', attachments: [file] });
     const history = await commands.chatHistory!('agent:main:a');
     const request = recordedClients()[0]!.requests.at(-1)!;
     expect(request).toMatchObject({ method: 'chat.history', params: { sessionKey: 'agent:main:a', limit: 100 } });
-    expect(history).toMatchObject({ ok: true, method: 'chat.history' });
     expect((history.desktopAttachments as Array<{ message: string }>).map((entry) => entry.message)).toEqual(['A']);
+  });
+
+  it('gives a page only the files of the questions on it, each send found by its run however often its text recurs', async () => {
+    failSends();
+    const sent: string[] = [];
+    for (const [message, files] of [['请分析', [file]], ['请分析', []], ['请分析', [{ ...file, fileName: 'second.txt' }]]] as const) {
+      sent.push(String((await commands.chatSend!({ sessionKey: 'agent:main:k', message, attachments: [...files] })).runId));
+    }
+    const entries = async (arg: unknown) =>
+      ((await commands.chatHistory!(arg as never)).desktopAttachments as Array<{ runId: string; attachments: Array<{ fileName: string }> }>).map(
+        (entry) => [entry.runId, entry.attachments.map((one) => one.fileName)],
+      );
+    expect(await entries('agent:main:k')).toEqual([[sent[2], ['second.txt']], [sent[0], ['note.txt']]]);
+    // Two messages further back, only the first question is on the page.
+    expect(await entries({ sessionKey: 'agent:main:k', offset: 2 })).toEqual([[sent[0], ['note.txt']]]);
+    expect(recordedClients()[0]!.requests.at(-1)).toMatchObject({ method: 'chat.history', params: { sessionKey: 'agent:main:k', limit: 100, offset: 2 } });
+  });
+
+  it.each([[-1], [1.5], ['10']])('refuses a page position of %j before asking the engine', async (offset) => {
+    await expect(commands.chatHistory!({ sessionKey: 'agent:main:k', offset } as never)).rejects.toThrow('历史消息的位置无效，无法加载更早的消息。');
+    expect(recordedClients().flatMap((client) => client.requests).filter((request) => request.method === 'chat.history')).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import type { JsonRecord } from '../../bridge/command-table.js';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../workspace/attachment-ledger.js';
+import { noteIssuedFiles } from '../workspace/handed-out-paths.js';
+import { sentOnPage } from './history-page.js';
 import { HostError } from '../../bridge/host-error.js';
 import { workspaceRoot } from '../workspace/workspace-scope.js';
 import { FRAME_TOO_LARGE, assertFitsFrame, splitByFrame, stageFiles, withStagedNotes } from './attachment-staging.js';
@@ -85,7 +87,8 @@ export async function sendChatMessage(ctx: HostContext, arg: unknown): Promise<J
   const request = await fitToFrame(ctx, asked);
   // The ledger keeps the task as the user wrote it, with every file, so that the page matches it after a restart.
   const remember = async (response: JsonRecord) => {
-    await rememberMessageAttachments(ctx.port.paths.userData, asked.sessionKey, asked.message, asked.attachments ?? []);
+    const runId = typeof response.runId === 'string' ? response.runId : '';
+    await rememberMessageAttachments(ctx.port.paths.userData, asked.sessionKey, asked.message, asked.attachments ?? [], runId);
     return response;
   };
   try {
@@ -99,10 +102,24 @@ export async function sendChatMessage(ctx: HostContext, arg: unknown): Promise<J
   return remember(await gatewayRequest<JsonRecord>(ctx, 'chat.send', request));
 }
 
+/** A session key alone asks for the newest page; `offset` for the page that many messages further back. */
+export function historyPageRequest(arg: unknown): { sessionKey: string; limit: number; offset?: number } {
+  if (typeof arg !== 'object' || arg === null) return { sessionKey: textOr(arg, DEFAULT_SESSION_KEY), limit: HISTORY_LIMIT };
+  const offset = field(arg, 'offset');
+  if (offset !== undefined && !(Number.isSafeInteger(offset) && (offset as number) >= 0)) throw new HostError('历史消息的位置无效，无法加载更早的消息。');
+  return { sessionKey: textOr(field(arg, 'sessionKey'), DEFAULT_SESSION_KEY), limit: HISTORY_LIMIT, ...(offset ? { offset: offset as number } : {}) };
+}
+
+/**
+ * The engine's page of history with the files the desktop sent with the messages on it: records only, whose bytes
+ * are read when a preview or a save asks for one of them.
+ */
 export async function chatHistory(ctx: HostContext, arg: unknown): Promise<JsonRecord> {
-  const sessionKey = textOr(arg, DEFAULT_SESSION_KEY);
-  const history = await gatewayRequest<JsonRecord>(ctx, 'chat.history', { sessionKey, limit: HISTORY_LIMIT });
-  return { ...history, desktopAttachments: await desktopAttachmentsForSession(ctx.port.paths.userData, sessionKey) };
+  const request = historyPageRequest(arg);
+  const history = await gatewayRequest<JsonRecord>(ctx, 'chat.history', request);
+  const desktopAttachments = await desktopAttachmentsForSession(ctx.port.paths.userData, request.sessionKey, sentOnPage(history.messages));
+  await noteIssuedFiles(ctx.state.handedOut, desktopAttachments.flatMap((entry) => entry.attachments));
+  return { ...history, desktopAttachments };
 }
 
 export function abortChatRun(ctx: HostContext, arg: unknown): Promise<JsonRecord> {

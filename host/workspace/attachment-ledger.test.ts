@@ -28,8 +28,8 @@ const indexFile = () => path.join(ledgerFolder(userData), 'index.json');
 const folderNames = async () => (await fs.readdir(ledgerFolder(userData))).sort();
 
 describe('remembering and restoring', () => {
-  it('stores the files of a send and restores them with the stored copy as path', async () => {
-    await rememberMessageAttachments(userData, 's1', '请分析', [send('C:\\Users\\wu\\报告 (终版).docx', 'word'), send('', 'x', '')]);
+  it('stores the files of a send under its run and restores them as records naming the stored copy, without its bytes', async () => {
+    await rememberMessageAttachments(userData, 's1', '请分析', [send('C:\\Users\\wu\\报告 (终版).docx', 'word'), send('', 'x', '')], 'run-7');
     const [entry] = (await readLedgerIndex(userData)).entries;
     expect(entry.attachments.map((file) => file.fileName)).toEqual(['报告 (终版).docx', 'attachment-2']);
     expect(entry.attachments[0].diskName).toBe(`${entry.attachments[0].id}-_(_).docx`);
@@ -37,15 +37,16 @@ describe('remembering and restoring', () => {
 
     const restored = await desktopAttachmentsForSession(userData, 's1');
     expect(restored).toHaveLength(1);
-    expect(restored[0].message).toBe('请分析');
+    expect(restored[0]).toMatchObject({ message: '请分析', runId: 'run-7' });
     expect(restored[0].attachments[0]).toEqual({
       id: entry.attachments[0].id,
       fileName: '报告 (终版).docx',
       mimeType: 'text/plain',
       size: 4,
-      content: Buffer.from('word').toString('base64'),
+      content: '',
       path: path.join(ledgerFolder(userData), entry.attachments[0].diskName),
     });
+    expect(await fs.readFile(restored[0].attachments[0].path!, 'utf8')).toBe('word');
     expect(await desktopAttachmentsForSession(userData, 'other')).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
-import { ledgerFolder, readLedgerIndex, writeLedgerIndex, type StoredFile } from './ledger-index.js';
+import { ledgerFolder, readLedgerIndex, writeLedgerIndex, type LedgerEntry, type StoredFile } from './ledger-index.js';
 import { isRecord } from '../base/is-record.js';
 import { errorMessage } from '../base/error-message.js';
 import { OWNER_ONLY } from '../base/atomic-write.js';
@@ -13,8 +13,10 @@ import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 export const LEDGER_MAX_ENTRIES = 200;
 
+/** A send's stored files as the page gets them: records only, each copy's bytes read when a preview asks. */
 export interface RestoredEntry {
   message: string;
+  runId?: string;
   attachments: AttachmentRecord[];
 }
 
@@ -66,13 +68,14 @@ async function storeAttachments(folder: string, attachments: unknown[]): Promise
   return stored;
 }
 
-async function remember(userData: string, sessionKey: string, message: string, attachments: unknown[]): Promise<void> {
+async function remember(userData: string, sessionKey: string, message: string, attachments: unknown[], runId: string): Promise<void> {
   const folder = ledgerFolder(userData);
   const index = await readLedgerIndex(userData);
   const stored = await storeAttachments(folder, attachments);
   if (stored.length === 0) return;
 
-  const ordered = [{ sessionKey, message, createdAt: Date.now(), attachments: stored }, ...index.entries].sort(
+  const entry: LedgerEntry = { sessionKey, message, ...(runId ? { runId } : {}), createdAt: Date.now(), attachments: stored };
+  const ordered = [entry, ...index.entries].sort(
     (a, b) => b.createdAt - a.createdAt,
   );
   const kept = ordered.slice(0, LEDGER_MAX_ENTRIES);
@@ -84,44 +87,49 @@ async function remember(userData: string, sessionKey: string, message: string, a
   await writeLedgerIndex(userData, { version: 1, entries: kept });
 }
 
-/** Records an accepted send's files. Never fails towards the send: whatever cannot be stored is left out. */
+/**
+ * Records an accepted send's files under the run it started. Never fails towards the send: whatever cannot be stored
+ * is left out.
+ */
 export async function rememberMessageAttachments(
   userData: string,
   sessionKey: string,
   message: string,
   attachments: unknown[],
+  runId = '',
 ): Promise<void> {
   if (!Array.isArray(attachments) || attachments.length === 0) return;
-  await serialised(userData, () => remember(userData, sessionKey, message, attachments)).catch(() => undefined);
+  await serialised(userData, () => remember(userData, sessionKey, message, attachments, runId)).catch(() => undefined);
 }
 
-/** The stored files of one conversation as attachment records, newest entry first; copies that are gone are left out. */
-export async function desktopAttachmentsForSession(userData: string, sessionKey: string): Promise<RestoredEntry[]> {
+/**
+ * The stored files of one conversation as attachment records, newest entry first; copies that are gone are left
+ * out. `belongs` keeps only the entries of the messages on view. No copy is read: its path is handed out instead.
+ */
+export async function desktopAttachmentsForSession(
+  userData: string,
+  sessionKey: string,
+  belongs: (entry: Pick<LedgerEntry, 'message' | 'runId'>) => boolean = () => true,
+): Promise<RestoredEntry[]> {
   const folder = ledgerFolder(userData);
   // A damaged index that cannot even be moved aside shows no files rather than failing the history.
-  const index = await serialised(userData, () => readLedgerIndex(userData)).catch(() => ({ entries: [] }));
+  const index = await serialised(userData, () => readLedgerIndex(userData)).catch(() => ({ entries: [] as LedgerEntry[] }));
+  const entries = index.entries.filter((entry) => entry.sessionKey === sessionKey && belongs(entry));
+  if (entries.length === 0) return [];
+  const copies = new Set(await fs.readdir(folder).catch(() => [] as string[]));
   const restored: RestoredEntry[] = [];
-  for (const entry of index.entries) {
-    if (entry.sessionKey !== sessionKey) continue;
-    const records: AttachmentRecord[] = [];
-    for (const file of entry.attachments) {
-      const copy = path.join(folder, file.diskName);
-      let bytes: Buffer;
-      try {
-        bytes = await fs.readFile(copy);
-      } catch {
-        continue;
-      }
-      records.push({
+  for (const entry of entries) {
+    const records: AttachmentRecord[] = entry.attachments
+      .filter((file) => copies.has(file.diskName))
+      .map((file) => ({
         id: file.id || randomUUID(),
         fileName: file.fileName || 'attachment',
         mimeType: file.mimeType || 'application/octet-stream',
         size: file.size,
-        content: bytes.toString('base64'),
-        path: copy,
-      });
-    }
-    if (records.length > 0) restored.push({ message: entry.message, attachments: records });
+        content: '',
+        path: path.join(folder, file.diskName),
+      }));
+    if (records.length > 0) restored.push({ message: entry.message, ...(entry.runId ? { runId: entry.runId } : {}), attachments: records });
   }
   return restored;
 }

@@ -14,10 +14,12 @@ import { isInsideWorkspace, pathKey, workspaceRoot, type PathRules } from './wor
 export interface HandedOutPaths {
   pickedFiles: Set<string>;
   projectFolders: Set<string>;
+  /** Files the host's own answers named: deliverables it found and stored attachment copies. */
+  issuedFiles: Set<string>;
 }
 
 export function emptyHandedOutPaths(): HandedOutPaths {
-  return { pickedFiles: new Set(), projectFolders: new Set() };
+  return { pickedFiles: new Set(), projectFolders: new Set(), issuedFiles: new Set() };
 }
 
 /** The folders whose contents the page may name: the workspace, the template library, the ledger, the skills. */
@@ -86,12 +88,37 @@ export async function checkHandedOut(ctx: HostContext, target: unknown): Promise
   return handedOutTarget(target, await handedOutPlaces(ctx), ctx.state.handedOut.pickedFiles);
 }
 
+async function noteFiles(into: Set<string>, files: readonly string[], rules: PathRules): Promise<void> {
+  const realPaths = await Promise.all(files.map(realPathOf));
+  for (const realPath of realPaths) if (realPath) into.add(pathKey(realPath, rules));
+}
+
 /** Notes files the user picked, so that later commands may name them. */
-export async function notePickedFiles(handedOut: HandedOutPaths, files: readonly string[], rules: PathRules = path): Promise<void> {
-  for (const file of files) {
-    const realPath = await realPathOf(file);
-    if (realPath) handedOut.pickedFiles.add(pathKey(realPath, rules));
-  }
+export function notePickedFiles(handedOut: HandedOutPaths, files: readonly string[], rules: PathRules = path): Promise<void> {
+  return noteFiles(handedOut.pickedFiles, files, rules);
+}
+
+/** Notes the files that an answer of the host names, so that the page may ask for their bytes. */
+export function noteIssuedFiles(handedOut: HandedOutPaths, files: ReadonlyArray<{ path?: string }>, rules: PathRules = path): Promise<void> {
+  return noteFiles(handedOut.issuedFiles, files.flatMap((file) => (file.path ? [file.path] : [])), rules);
+}
+
+export type IssuedFile = { state: 'issued'; realPath: string; stats: Stats } | { state: 'missing' } | { state: 'not-issued' };
+
+/**
+ * A file whose bytes the page may read: one the host named in an answer or the user picked, still a regular file.
+ * Anything else the page names, however it is written, is refused; one that is gone is told apart only when it
+ * had been handed out, so the page cannot probe what exists elsewhere.
+ */
+export async function issuedFile(handedOut: HandedOutPaths, target: unknown, rules: PathRules = path): Promise<IssuedFile> {
+  if (typeof target !== 'string' || !target || !rules.isAbsolute(target)) return { state: 'not-issued' };
+  const isNoted = (key: string) => handedOut.issuedFiles.has(key) || handedOut.pickedFiles.has(key);
+  const realPath = await realPathOf(target);
+  if (!realPath) return isNoted(pathKey(target, rules)) ? { state: 'missing' } : { state: 'not-issued' };
+  if (!isNoted(pathKey(realPath, rules))) return { state: 'not-issued' };
+  const stats = await fs.stat(realPath).catch(() => undefined);
+  if (!stats) return { state: 'missing' };
+  return stats.isFile() ? { state: 'issued', realPath, stats } : { state: 'not-issued' };
 }
 
 /** Whether `folder` is a project folder the user picked through the dialog, in this run or before. */

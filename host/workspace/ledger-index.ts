@@ -20,6 +20,8 @@ export interface StoredFile {
 export interface LedgerEntry {
   sessionKey: string;
   message: string;
+  /** The run the send started: the engine keeps it on the stored message, so the files find their one message. */
+  runId?: string;
   createdAt: number;
   attachments: StoredFile[];
 }
@@ -60,7 +62,14 @@ function entryFrom(value: unknown): LedgerEntry | undefined {
   const attachments = Array.isArray(value.attachments)
     ? value.attachments.map(storedFileFrom).filter((file): file is StoredFile => file !== undefined)
     : [];
-  return { sessionKey: text(value.sessionKey), message: text(value.message), createdAt: finiteNumber(value.createdAt), attachments };
+  const runId = text(value.runId);
+  return {
+    sessionKey: text(value.sessionKey),
+    message: text(value.message),
+    ...(runId ? { runId } : {}),
+    createdAt: finiteNumber(value.createdAt),
+    attachments,
+  };
 }
 
 function indexFrom(bytes: Buffer): LedgerIndex | undefined {

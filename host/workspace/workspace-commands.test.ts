@@ -46,6 +46,53 @@ async function host(dialogs: { open?: string[][]; save?: string } = {}, options:
   return { call, port, userData };
 }
 
+describe('reading the bytes of one file on demand', () => {
+  it('reads a file an answer named, and refuses every other path the page may send', async () => {
+    const { call } = await host();
+    const report = path.join(workspace, 'out', '报告.docx');
+    await fs.mkdir(path.dirname(report));
+    await fs.writeFile(report, 'docx bytes');
+    await fs.writeFile(path.join(workspace, 'SOUL.md'), 'instructions');
+    await expect(call('readAttachmentContent', report)).rejects.toMatchObject({ code: 'CONTENT_NOT_ISSUED' });
+    await call('discoverGeneratedFiles', '已生成：报告.docx');
+    expect(await call('readAttachmentContent', report)).toEqual({ content: Buffer.from('docx bytes').toString('base64') });
+    expect(await call('readAttachmentContent', path.join(workspace, 'out', '.', '报告.docx'))).toEqual({ content: Buffer.from('docx bytes').toString('base64') });
+    for (const other of [path.join(workspace, 'SOUL.md'), '/etc/passwd', 'out/报告.docx', path.join(workspace, 'out'), 42, undefined]) {
+      await expect(call('readAttachmentContent', other)).rejects.toThrow('只能读取岚衡找到的交付文件、保存的附件副本或本次选择的文件。');
+    }
+    await fs.rm(report);
+    await expect(call('readAttachmentContent', report)).rejects.toThrow('文件已不存在：报告.docx。');
+  });
+
+  it('answers a reply naming twelve 47 MB PDFs with twelve small records, reading none of them', async () => {
+    const { call } = await host();
+    const names = Array.from({ length: 12 }, (_, index) => `制动试验报告-${index + 1}.pdf`);
+    await fs.mkdir(path.join(workspace, 'reports'));
+    for (const name of names) {
+      const file = path.join(workspace, 'reports', name);
+      await fs.writeFile(file, '%PDF-1.7\n');
+      await fs.truncate(file, 47 * 1024 * 1024);
+    }
+    const before = process.memoryUsage().rss;
+    const answer = (await call('discoverGeneratedFiles', `已生成：\n${names.map((name) => `- ${name}`).join('\n')}`)) as {
+      files: Array<{ fileName: string; size: number }>;
+    };
+    expect(answer.files.map((file) => [file.fileName, file.size]).sort()).toEqual(names.map((name) => [name, 47 * 1024 * 1024]).sort());
+    expect(JSON.stringify(answer).length).toBeLessThan(16 * 1024);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('names a file over 50 MB without reading it, and says so when its bytes are asked for', async () => {
+    const { call } = await host();
+    const big = path.join(workspace, '整车试验.pdf');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 60 * 1024 * 1024);
+    const { files } = (await call('discoverGeneratedFiles', '已生成 整车试验.pdf')) as { files: Array<{ size: number; content: string }> };
+    expect(files).toEqual([expect.objectContaining({ size: 60 * 1024 * 1024, content: '' })]);
+    await expect(call('readAttachmentContent', big)).rejects.toMatchObject({ code: 'CONTENT_OVER_LIMIT', message: expect.stringContaining('文件超过 50 MB') });
+  });
+});
+
 describe('workspace commands', () => {
   it('find, list and delete deliverables in the workspace of the profile folder', async () => {
     const { call } = await host();

@@ -1,5 +1,6 @@
 // The commands of workspace files, attachments, templates and project scans.
 import path from 'node:path';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { clearAttachmentLedger } from './attachment-ledger.js';
@@ -21,7 +22,8 @@ import {
   recentGeneratedFiles,
 } from './workspace-files.js';
 import { workspaceRoot } from './workspace-scope.js';
-import { checkHandedOut, isRegisteredProjectFolder, notePickedFiles } from './handed-out-paths.js';
+import { checkHandedOut, isRegisteredProjectFolder, noteIssuedFiles, notePickedFiles } from './handed-out-paths.js';
+import { readIssuedContent } from './issued-content.js';
 
 /** The folder to scan: one the user added through the folder dialog, named by its full path. */
 async function registeredProjectPath(ctx: HostContext, folder: unknown): Promise<string> {
@@ -45,15 +47,23 @@ export function workspaceCommands(ctx: HostContext, options: WorkspaceCommandOpt
   const { port } = ctx;
   const workspace = () => workspaceRoot(ctx.settings.engineHome);
   const userData = () => port.paths.userData;
+  // The page may read the bytes of what an answer named, and nothing else.
+  const issued = async (files: AttachmentRecord[]) => {
+    await noteIssuedFiles(ctx.state.handedOut, files);
+    return { files };
+  };
   return commandGroup({
     async discoverGeneratedFiles(text) {
-      return { files: await discoverGeneratedFiles(workspace(), text) };
+      return issued(await discoverGeneratedFiles(workspace(), text));
     },
     async recentGeneratedFiles(since) {
-      return { files: await recentGeneratedFiles(workspace(), since) };
+      return issued(await recentGeneratedFiles(workspace(), since));
     },
     async listWorkspaceDeliverables() {
-      return { files: await listWorkspaceDeliverables(workspace()) };
+      return issued(await listWorkspaceDeliverables(workspace()));
+    },
+    async readAttachmentContent(target) {
+      return readIssuedContent(ctx.state.handedOut, target);
     },
     async deleteWorkspaceFile(target) {
       return deleteWorkspaceFile(workspace(), target);

@@ -41,7 +41,7 @@ async function put(relative: string, content: string | Buffer = 'x', modifiedAt?
 const names = (records: Array<{ path?: string }>) => records.map((record) => path.relative(root, record.path ?? ''));
 
 describe('discoverGeneratedFiles', () => {
-  it('returns a named file wherever it lies within five levels, with its content and digest id', async () => {
+  it('returns a named file wherever it lies within five levels, with its size and digest id but not its bytes', async () => {
     const top = await put('结果.xlsx', 'top');
     await put('a/b/c/d/e/结果.xlsx', 'deep');
     await put('a/b/c/d/e/f/结果.xlsx', 'too deep');
@@ -54,7 +54,8 @@ describe('discoverGeneratedFiles', () => {
       fileName: '结果.xlsx',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       size: 3,
-      content: Buffer.from('top').toString('base64'),
+      content: '',
+      path: top,
     });
     expect(record?.id).toMatch(/^generated-[0-9a-f]{40}$/);
   });
@@ -64,7 +65,7 @@ describe('discoverGeneratedFiles', () => {
     expect(names(await discoverGeneratedFiles(root, 'report.pdf 和 REPORT.pdf'))).toEqual(['Report.PDF']);
   });
 
-  it('never returns internal, setup or oversized files, but does return a named by-product', async () => {
+  it('never returns internal or setup files, but does return a named by-product and an oversized file with its size', async () => {
     await put('AGENTS.md');
     await put('package.json');
     await put('openclaw-workspace-state.backup.json');
@@ -75,7 +76,8 @@ describe('discoverGeneratedFiles', () => {
       root,
       ['AGENTS.md', 'package.json', 'openclaw-workspace-state.backup.json', 'page_3.png', 'big.pdf'].join('\n'),
     );
-    expect(names(found)).toEqual(['page_3.png']);
+    expect(names(found).sort()).toEqual(['big.pdf', 'page_3.png']);
+    expect(found.find((file) => file.fileName === 'big.pdf')).toMatchObject({ size: 60 * 1024 * 1024, content: '' });
   });
 
   it.each([
@@ -165,14 +167,18 @@ describe('recentGeneratedFiles', () => {
     expect(names(await recentGeneratedFiles(root, since))).toEqual(['later.pdf', 'within.docx']);
   });
 
-  it('leaves out a file over the attachment limit and accepts one exactly at it', async () => {
+  it('returns a file over the attachment limit with its size, as it does one exactly at it', async () => {
     const exact = await put('exact.pdf', '', since);
     await fs.truncate(exact, DESKTOP_ATTACHMENT_LIMIT_BYTES);
     const big = await put('big.pdf', '', since);
     await fs.truncate(big, 60 * 1024 * 1024);
     await fs.utimes(exact, since / 1000, since / 1000);
     await fs.utimes(big, since / 1000, since / 1000);
-    expect(names(await recentGeneratedFiles(root, since))).toEqual(['exact.pdf']);
+    const found = await recentGeneratedFiles(root, since);
+    expect(found.map((file) => [file.fileName, file.size]).sort()).toEqual([
+      ['big.pdf', 60 * 1024 * 1024],
+      ['exact.pdf', DESKTOP_ATTACHMENT_LIMIT_BYTES],
+    ]);
   });
 
   it('collects at most 40 files', async () => {
@@ -190,7 +196,7 @@ describe('recentGeneratedFiles', () => {
 });
 
 describe('listWorkspaceDeliverables', () => {
-  it('lists deliverables newest first, skipping temporary folders, with empty content above the limit', async () => {
+  it('lists deliverables newest first, skipping temporary folders, with sizes and no bytes', async () => {
     const now = Date.now();
     await put('old.docx', 'old', now - 60_000);
     const big = await put('sub/big.pdf', '', now);
@@ -203,7 +209,7 @@ describe('listWorkspaceDeliverables', () => {
     expect(names(listed)).toEqual(['sub/big.pdf', 'old.docx']);
     expect(listed[0]).toMatchObject({ size: 60 * 1024 * 1024, content: '' });
     expect(listed[0].id).toBe(generatedFileId('workspace-', big));
-    expect(listed[1].content).toBe(Buffer.from('old').toString('base64'));
+    expect(listed[1]).toMatchObject({ size: 3, content: '' });
   });
 
   it('caps the listing at 80 and lists nothing for a missing workspace', async () => {

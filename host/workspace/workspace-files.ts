@@ -6,7 +6,6 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import {
   isListableDeliverable,
   isUserFacingDeliverableName,
-  STAGED_ATTACHMENTS_FOLDER,
   TASK_TEMP_DIRECTORIES,
   TASK_TEMP_FILE_PATTERN,
   WORKSPACE_PROTECTED_DIRECTORIES,
@@ -22,8 +21,8 @@ import {
   type PathRules,
   type WalkDecision,
 } from './workspace-scope.js';
+import { workspaceIndex, type IndexedFile, type WorkspaceSnapshot } from './workspace-index.js';
 import { mimeTypeOf } from '../base/mime-types.js';
-import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 export const DISCOVERY_CANDIDATE_CAP = 40;
 export const RECENT_FILE_CAP = 40;
@@ -33,15 +32,6 @@ export const CLEANUP_REMOVAL_CAP = 200;
 export const RECENT_TOLERANCE_MS = 3000;
 
 type RecordPrefix = 'generated-' | 'workspace-';
-
-interface FoundFile {
-  path: string;
-  stats: Stats;
-}
-
-function isSkippedByPackageWalk(name: string): boolean {
-  return name === 'node_modules' || name === '.git' || name.toLowerCase() === STAGED_ATTACHMENTS_FOLDER;
-}
 
 async function exists(folder: string): Promise<boolean> {
   return fs.stat(folder).then(
@@ -54,45 +44,13 @@ export function generatedFileId(prefix: RecordPrefix, absolutePath: string): str
   return prefix + createHash('sha1').update(absolutePath, 'utf8').digest('hex');
 }
 
-/** The record of one deliverable; undefined when the file vanished before it could be read. */
-async function generatedRecord(
-  prefix: RecordPrefix,
-  file: FoundFile,
-  withContent: boolean,
-): Promise<AttachmentRecord | undefined> {
-  let bytes: Buffer | undefined;
-  if (withContent) {
-    try {
-      bytes = await fs.readFile(file.path);
-    } catch {
-      return undefined;
-    }
-  }
-  return {
-    id: generatedFileId(prefix, file.path),
-    fileName: path.basename(file.path),
-    mimeType: mimeTypeOf(file.path),
-    size: bytes ? bytes.length : file.stats.size,
-    content: bytes ? bytes.toString('base64') : '',
-    path: file.path,
-  };
-}
-
-async function records(prefix: RecordPrefix, files: FoundFile[], withContent: (file: FoundFile) => boolean) {
-  const built: AttachmentRecord[] = [];
-  for (const file of files) {
-    const record = await generatedRecord(prefix, file, withContent(file));
-    if (record) built.push(record);
-  }
-  return built;
-}
-
-/** Status of a walked file that is still a regular file inside the workspace once links are followed. */
-async function confinedFileStats(root: string, candidate: string, rules: PathRules): Promise<Stats | undefined> {
-  const real = await realPathInside(root, candidate, rules);
-  if (!real) return undefined;
-  const stats = await fs.stat(real).catch(() => undefined);
-  return stats?.isFile() ? stats : undefined;
+/**
+ * The record of one deliverable: what it is and where, never its bytes. A preview or a save reads the one file it
+ * needs when it asks, so an answer stays small however large or many the files are; one over the attachment limit
+ * is still listed, with its size.
+ */
+function generatedRecord(prefix: RecordPrefix, filePath: string, size: number): AttachmentRecord {
+  return { id: generatedFileId(prefix, filePath), fileName: path.basename(filePath), mimeType: mimeTypeOf(filePath), size, content: '', path: filePath };
 }
 
 /** Candidates in order, made absolute, inside the workspace by their written path, each path once. */
@@ -110,6 +68,17 @@ export function confinedCandidates(root: string, candidates: string[], rules: Pa
   return kept;
 }
 
+/** The indexed files of these names, in walk order, at most `cap`. */
+function filesNamed(snapshot: WorkspaceSnapshot, names: ReadonlySet<string>, cap: number): string[] {
+  if (cap <= 0) return [];
+  const order = new Map(snapshot.files.map((file, index) => [file, index]));
+  return [...names]
+    .flatMap((name) => snapshot.named(name))
+    .sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0))
+    .slice(0, cap)
+    .map((file) => file.path);
+}
+
 /** The workspace deliverables a finished reply names, by absolute path or by bare file name. */
 export async function discoverGeneratedFiles(
   root: string,
@@ -119,66 +88,58 @@ export async function discoverGeneratedFiles(
   const { absolutePaths, names } = replyMentions(typeof replyText === 'string' ? replyText : '');
   const candidates = [...absolutePaths];
   if (names.size > 0 && (await exists(root))) {
-    await walkWorkspace(root, isSkippedByPackageWalk, (entry) => {
-      if (candidates.length >= DISCOVERY_CANDIDATE_CAP) return 'stop';
-      if (!entry.isFolder && names.has(entry.name.toLowerCase())) candidates.push(entry.path);
-      return candidates.length >= DISCOVERY_CANDIDATE_CAP ? 'stop' : 'continue';
-    });
+    candidates.push(...filesNamed(await workspaceIndex(root).current(), names, DISCOVERY_CANDIDATE_CAP - candidates.length));
   }
 
-  const found: FoundFile[] = [];
+  const found: AttachmentRecord[] = [];
   const realSeen = new Set<string>();
   for (const candidate of confinedCandidates(root, candidates, rules)) {
     if (!isUserFacingDeliverableName(rules.basename(candidate))) continue;
     const real = await realPathInside(root, candidate, rules);
     if (!real || realSeen.has(pathKey(real, rules))) continue;
     const stats = await fs.stat(real).catch(() => undefined);
-    if (!stats?.isFile() || stats.size > DESKTOP_ATTACHMENT_LIMIT_BYTES) continue;
+    if (!stats?.isFile()) continue;
     realSeen.add(pathKey(real, rules));
-    found.push({ path: candidate, stats });
+    found.push(generatedRecord('generated-', candidate, stats.size));
   }
-  return records('generated-', found, () => true);
+  return found;
 }
 
-/** Deliverables written since the task was sent, newest first. */
-export async function recentGeneratedFiles(
-  root: string,
-  since: unknown,
-  rules: PathRules = path,
-): Promise<AttachmentRecord[]> {
+const newestFirst = (a: IndexedFile, b: IndexedFile) => b.mtimeMs - a.mtimeMs;
+
+/**
+ * Deliverables written since the task was sent, newest first. The index refresh re-reads only the folders that
+ * changed during the run, so this costs what the run changed, not what the workspace holds.
+ */
+export async function recentGeneratedFiles(root: string, since: unknown): Promise<AttachmentRecord[]> {
   const sinceMs = typeof since === 'number' || typeof since === 'string' ? Number(since) : Number.NaN;
   if (!Number.isFinite(sinceMs) || !(await exists(root))) return [];
   const earliest = sinceMs - RECENT_TOLERANCE_MS;
-  const found: FoundFile[] = [];
-  await walkWorkspace(root, isSkippedByPackageWalk, async (entry) => {
-    if (entry.isFolder || !isListableDeliverable(entry.name)) return 'continue';
-    const stats = await confinedFileStats(root, entry.path, rules);
-    if (stats && stats.mtimeMs >= earliest && stats.size <= DESKTOP_ATTACHMENT_LIMIT_BYTES) {
-      found.push({ path: entry.path, stats });
-    }
-    return found.length >= RECENT_FILE_CAP ? 'stop' : 'continue';
+  const { files } = await workspaceIndex(root).current();
+  return files
+    .filter((file) => file.mtimeMs >= earliest && isListableDeliverable(file.name))
+    .sort(newestFirst)
+    .slice(0, RECENT_FILE_CAP)
+    .map((file) => generatedRecord('generated-', file.path, file.size));
+}
+
+/** A file below a temporary, package or version-control folder, whatever the letter case. */
+function isBelowSkippedFolder(file: IndexedFile): boolean {
+  return file.folders.some((folder) => {
+    const lower = folder.toLowerCase();
+    return TASK_TEMP_DIRECTORIES.has(lower) || lower === 'node_modules' || lower === '.git';
   });
-  found.sort((a, b) => b.stats.mtimeMs - a.stats.mtimeMs);
-  return records('generated-', found, () => true);
 }
 
-function isSkippedByListing(name: string): boolean {
-  const lower = name.toLowerCase();
-  return TASK_TEMP_DIRECTORIES.has(lower) || lower === 'node_modules' || lower === '.git';
-}
-
-/** The workspace's deliverable library, newest first; files over the attachment limit come without content. */
-export async function listWorkspaceDeliverables(root: string, rules: PathRules = path): Promise<AttachmentRecord[]> {
+/** The workspace's deliverable library, newest first. */
+export async function listWorkspaceDeliverables(root: string): Promise<AttachmentRecord[]> {
   if (!(await exists(root))) return [];
-  const found: FoundFile[] = [];
-  await walkWorkspace(root, isSkippedByListing, async (entry) => {
-    if (entry.isFolder || !isListableDeliverable(entry.name)) return 'continue';
-    const stats = await confinedFileStats(root, entry.path, rules);
-    if (stats) found.push({ path: entry.path, stats });
-    return found.length >= LISTING_CAP ? 'stop' : 'continue';
-  });
-  found.sort((a, b) => b.stats.mtimeMs - a.stats.mtimeMs);
-  return records('workspace-', found, (file) => file.stats.size <= DESKTOP_ATTACHMENT_LIMIT_BYTES);
+  const { files } = await workspaceIndex(root).current();
+  return files
+    .filter((file) => isListableDeliverable(file.name) && !isBelowSkippedFolder(file))
+    .sort(newestFirst)
+    .slice(0, LISTING_CAP)
+    .map((file) => generatedRecord('workspace-', file.path, file.size));
 }
 
 const OUTSIDE_WORKSPACE = '只能管理岚衡工作区中的文件';

@@ -110,7 +110,7 @@ describe('local web host and its page', () => {
       const bridge = window.korvix as unknown as Record<string, unknown>;
       return Object.keys(bridge).filter((key) => typeof bridge[key] === 'function');
     });
-    expect(surface.filter((name) => !name.startsWith('on'))).toHaveLength(70);
+    expect(surface.filter((name) => !name.startsWith('on'))).toHaveLength(71);
     expect(surface.filter((name) => ['onProgress', 'onChat', 'onTheme'].includes(name))).toHaveLength(3);
     expect(await page.evaluate(() => window.korvix?.getTheme())).toEqual({ recorded: 'getTheme' });
     expect(violations).toEqual([]);
