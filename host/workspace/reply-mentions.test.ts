@@ -27,6 +27,7 @@ describe('replyMentions', () => {
     ['inline code', '文件 `报告.docx` 已生成', ['文件 `报告.docx', '报告.docx']],
     ['CJK title marks', '文件《总结.docx》', ['文件《总结.docx', '总结.docx']],
     ['a Markdown link', '[报告.pdf](报告.pdf)', ['[报告.pdf', '报告.pdf', '](报告.pdf']],
+    ['a Chinese list', '已生成 甲.pdf、乙.pdf，丙.docx；丁.md', ['已生成 甲.pdf', '甲.pdf', '、乙.pdf', '乙.pdf', '，丙.docx', '丙.docx', '；丁.md', '丁.md']],
     ['full-width parentheses and brackets', '（见【数据.xlsx】）', ['（见【数据.xlsx', '数据.xlsx']],
     ['a tail that is only the extension is left out', '见 .pdf', ['见 .pdf']],
   ])('bare names: %s', (_case, text, expected) => {

@@ -7,8 +7,8 @@ export interface ReplyMentions {
   absolutePaths: string[];
   /**
    * Bare file names, trimmed and lower-cased: each stretch from the previous separator, and also its tail after the
-   * last space, backtick, bracket, parenthesis or CJK title mark, so that a name in a Markdown list, in inline code,
-   * in a link or in 《》 is found as well.
+   * last space, backtick, bracket, parenthesis, CJK title mark or Chinese comma, so that a name in a Markdown list,
+   * in inline code, in a link, in 《》 or in a list written "甲.pdf、乙.pdf" is found as well.
    */
   names: Set<string>;
 }
@@ -30,8 +30,8 @@ const CLASSES = new Uint8Array(0x10000);
 for (const character of '\\/:：*?"<>|\r\n') CLASSES[character.charCodeAt(0)] |= NAME_STOP;
 for (const character of '\r\n<>|?*') CLASSES[character.charCodeAt(0)] |= PATH_STOP;
 for (const character of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz') CLASSES[character.charCodeAt(0)] |= LETTER;
-// A list marker ("- ", "1. ") ends in a space, so the space covers it.
-for (const character of ' \t\u3000`[]()（）【】《》〈〉「」『』') CLASSES[character.charCodeAt(0)] |= TAIL_BREAK;
+// A list marker ("- ", "1. ") ends in a space, so the space covers it; a Chinese list goes by its commas.
+for (const character of ' \t\u3000`[]()（）【】《》〈〉「」『』、，；') CLASSES[character.charCodeAt(0)] |= TAIL_BREAK;
 CLASSES['.'.charCodeAt(0)] |= DOT;
 CLASSES[':'.charCodeAt(0)] |= COLON;
 CLASSES['\\'.charCodeAt(0)] |= SLASH;

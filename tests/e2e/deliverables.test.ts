@@ -1,6 +1,6 @@
 // Deliverables end to end: the page in Chromium, the real host commands, the real engine and the scripted model.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -102,6 +102,36 @@ describe('deliverables against the real engine', () => {
     const names = reply.locator('.delivery-card-name');
     await expect.poll(() => names.allTextContents(), { timeout: 10_000 }).toContain('周报.csv');
   }, 60_000);
+
+  it('gives twelve 47 MB PDFs named in one reply their cards from records without bytes, and reads one file only when it is previewed', async () => {
+    const folder = path.join(engine.workspace, '台架报告');
+    await mkdir(folder, { recursive: true });
+    const names = Array.from({ length: 12 }, (_, index) => `制动台架报告${String(index + 1).padStart(2, '0')}.pdf`);
+    // Sparse files: their size is what counts, and a host that read them whole would still hold 564 MB.
+    for (const name of names) await writeFile(path.join(folder, name), '').then(() => truncate(path.join(folder, name), 47 * 1024 * 1024));
+    await writeFile(path.join(folder, '原始数据.pdf'), '');
+    await truncate(path.join(folder, '原始数据.pdf'), 60 * 1024 * 1024);
+    await writeFile(path.join(folder, '结论.txt'), '盘温 612 °C，结论：合格');
+    const text = `已生成 ${names.join('、')}，原始数据.pdf 与 结论.txt。`;
+    const rssBefore = process.memoryUsage().rss;
+    stub.script({ kind: 'text', chunks: [text] });
+    const reply = await ask('整理十二份台架报告');
+
+    const cards = reply.locator('.delivery-card');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(14);
+    const overLimit = reply.locator('.delivery-card', { hasText: '原始数据.pdf' });
+    expect(await overLimit.locator('.delivery-badge.is-over-limit').textContent()).toBe('文件超过 50 MB');
+    expect(await reply.locator('.delivery-badge.is-over-limit').count()).toBe(1);
+    // The answer the page gets is a list of records, whatever the files weigh.
+    const answerBytes = await page.evaluate(async (asked) => JSON.stringify(await window.korvix?.discoverGeneratedFiles(asked)).length, text);
+    expect(answerBytes).toBeLessThan(20_000);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(300 * 1024 * 1024);
+
+    await reply.locator('.delivery-card', { hasText: '结论.txt' }).getByRole('button', { name: '预览' }).click();
+    await expect.poll(() => page.locator('.preview-modal .preview-text').textContent(), { timeout: 10_000 }).toBe('盘温 612 °C，结论：合格');
+    await page.getByRole('button', { name: '关闭预览' }).click();
+    await rm(folder, { recursive: true, force: true });
+  }, 90_000);
 
   it('gives a plain answer no card, although the engine wrote a file', async () => {
     stub.script(writeFileToolCall('notes.txt', '草稿'), { kind: 'text', chunks: ['制动盘的常用材料是灰铸铁。'] });

@@ -28,6 +28,7 @@ import { NO_MODEL_TEXT, chatFailureText, friendlyErrorText } from '../shell/fail
 import { createConversation, pendingCreationFor } from './conversation-actions.js';
 import { newConversationLabel } from './conversation-groups.js';
 import { lookupGeneratedFiles } from '../files/delivery-lookup.js';
+import { withContent } from '../files/file-content.js';
 import { noModelConfigured } from './model-guidance.js';
 import { useDraftActions } from './use-draft-actions.js';
 import { useRunRecovery } from './use-run-recovery.js';
@@ -209,11 +210,13 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       }));
       const sendTime = Date.now();
       try {
+        // Files put back from a loaded message ("重新尝试") carry no bytes yet: the host reads them for the send.
+        const files = await Promise.all(copy.map((file) => withContent(bridge, file)));
         const answer = await bridge.chatSend({
           sessionKey: key,
           message: text,
           thinking: THINKING_LEVEL,
-          attachments: copy.map(engineAttachment),
+          attachments: files.map(engineAttachment),
         });
         const runId = runIdOf(answer);
         if (!runId) throw new Error('本地引擎未返回任务标识');

@@ -132,6 +132,26 @@ describe('new conversations', () => {
 });
 
 describe('switching', () => {
+  it('draws the messages as soon as history answers, and each reply\'s cards when its own lookup answers', async () => {
+    const lookups: Record<string, (value: unknown) => void> = {};
+    const card = (fileName: string) => ({ id: `generated-${fileName}`, fileName, mimeType: 'application/pdf', size: 1, content: '', path: `/w/${fileName}` });
+    const h = harness({
+      chatHistory: async (key: never) => (key === 'a' ? history('问一', '已生成 一.pdf', '问二', '已生成 二.pdf') : history('别的问题')),
+      discoverGeneratedFiles: (text: never) => new Promise((resolve) => (lookups[String(text)] = resolve)),
+    });
+    const switching = switchConversation(h.deps, 'a');
+    await vi.waitFor(() => expect(Object.keys(lookups)).toHaveLength(2));
+    expect(h.state().messages.map((message) => message.text)).toEqual(['问一', '已生成 一.pdf', '问二', '已生成 二.pdf']);
+    lookups['已生成 二.pdf']({ files: [card('二.pdf')] });
+    await vi.waitFor(() => expect(h.state().messages[3].attachments?.map((file) => file.fileName)).toEqual(['二.pdf']));
+    expect(h.state().messages[1].attachments).toBeUndefined();
+    // A switch before the slow lookup answers leaves its cards out of the other conversation.
+    await switchConversation(h.deps, 'b');
+    lookups['已生成 一.pdf']({ files: [card('一.pdf')] });
+    await switching;
+    expect(h.state().messages.flatMap((message) => message.attachments ?? [])).toEqual([]);
+  });
+
   it('applies only the answer for the conversation that is still current', async () => {
     const answers: Record<string, (value: unknown) => void> = {};
     const h = harness({ chatHistory: (key: never) => new Promise((resolve) => (answers[key] = resolve)) });

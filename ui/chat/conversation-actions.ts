@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { rediscoverFiles } from '../files/delivery-lookup.js';
-import { conversationRows, type ConversationRow, type ConversationState, type MessageRecord, type PendingCreation } from '../shell/conversation-state.js';
+import { rediscoverEach, withFoundFiles } from '../files/delivery-lookup.js';
+import { conversationRows, type ConversationRow, type ConversationState, type PendingCreation } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isUnlisted, newConversationLabel, withRowFirst } from './conversation-groups.js';
@@ -113,11 +113,6 @@ export async function startAgentConversation(deps: ConversationDeps, agentId: st
   }
 }
 
-async function loadWithFiles(deps: ConversationDeps, key: string): Promise<MessageRecord[]> {
-  const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
-  return rediscoverFiles(deps.bridge, loaded);
-}
-
 /** Opens a conversation; an answer for a view that has changed since (another switch, a new conversation) is dropped. */
 export async function switchConversation(deps: ConversationDeps, key: string): Promise<void> {
   const reopened = deps.currentKeyRef.current === key;
@@ -130,7 +125,7 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
   });
   deps.goTo('chat');
   try {
-    const loaded = await loadWithFiles(deps, key);
+    const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
     deps.updateConversation((state) => {
       if (state.viewToken !== token) return state;
       // Reopening the conversation on view keeps its live replies; a task submitted while another conversation's
@@ -140,6 +135,10 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
         : [...loaded, ...state.messages.filter((message) => !onViewAtSwitch.has(message.id))];
       return { ...state, messages };
     });
+    // The messages are on view already; each reply's cards follow when its own lookup answers.
+    await rediscoverEach(deps.bridge, loaded, (id, files) =>
+      deps.updateConversation((state) => (state.viewToken === token ? { ...state, messages: withFoundFiles(state.messages, id, files) } : state)),
+    );
   } catch (error) {
     if (deps.currentKeyRef.current !== key) return;
     // The previous conversation's messages must not stand under the new one's name.

@@ -75,7 +75,7 @@ describe('loaded history', () => {
     ]);
   });
 
-  it('gives the ledger files to every user message of exactly the same text', () => {
+  it('gives each send recorded without its run to one question of exactly its text, newest to newest', () => {
     const messages = historyMessages({
       messages: [
         { role: 'user', content: '分析附件' },
@@ -90,7 +90,32 @@ describe('loaded history', () => {
         { message: '分析附件', attachments: [{ size: 1 }] },
       ],
     });
-    expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['l1', 'l2'], undefined, undefined, ['l1', 'l2']]);
+    expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['l2', 'l1'], undefined, undefined, ['l1']]);
+  });
+
+  it('gives each send to the question of the run it started, whatever other questions share its text', () => {
+    const question = (run: string) => ({ role: 'user', content: '请分析附件', idempotencyKey: `${run}:user` });
+    const messages = historyMessages({
+      messages: [question('r1'), { role: 'assistant', content: '好的' }, { role: 'user', content: '请分析附件' }, question('r2'), question('r3')],
+      desktopAttachments: [
+        { message: '请分析附件', runId: 'r3', attachments: [{ id: 'c', fileName: 'c.pdf', size: 3, path: '/ledger/c.pdf' }] },
+        { message: '请分析附件', runId: 'r1', attachments: [{ id: 'a', fileName: 'a.pdf', size: 1, path: '/ledger/a.pdf' }] },
+        // A send whose question the engine stored without its key still finds an unclaimed question of its text.
+        { message: '请分析附件', runId: 'r9', attachments: [{ id: 'x', fileName: 'x.pdf', size: 9, path: '/ledger/x.pdf' }] },
+      ],
+    });
+    expect(messages.map((message) => message.attachments?.map((entry) => entry.id))).toEqual([['a'], undefined, ['x'], undefined, ['c']]);
+    expect(messages.map((message) => message.questionRun)).toEqual(['r1', undefined, undefined, 'r2', 'r3']);
+  });
+
+  it('keeps the ids of two pages of one history apart, and siblings of one stored entry apart', () => {
+    const entry = (id: string, text: string) => ({ role: 'assistant', content: text, __openclaw: { id } });
+    expect(normaliseHistory([entry('e1', '一'), entry('e1', '二'), { role: 'user', content: '三' }]).map((message) => message.id)).toEqual([
+      'entry-e1',
+      'entry-e1-1',
+      '2',
+    ]);
+    expect(normaliseHistory([{ role: 'user', content: '更早' }], 'p100').map((message) => message.id)).toEqual(['p100-0']);
   });
 
   it('shows what the engine wrote for a failed turn in the chat\'s words, and its command answers as they are', () => {

@@ -23,8 +23,26 @@ export function withoutStagedNotes(text: string): string {
   return notes.every((line) => line.startsWith(STAGED_ATTACHMENT_MARK)) ? text.slice(0, at) : text;
 }
 
-const historyId = (record: Record<string, unknown>, position: number): string =>
-  typeof record.id === 'string' || typeof record.id === 'number' ? String(record.id) : String(position);
+/**
+ * A loaded message's id: the engine's own, else its transcript entry's (one entry may show as several messages,
+ * which then take a count after it), else its place, which `page` keeps apart from other pages of the same history.
+ */
+function historyIds(entries: unknown[], page: string): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry, position) => {
+    const record = asRecord(entry);
+    if (typeof record.id === 'string' || typeof record.id === 'number') return String(record.id);
+    const stored = asRecord(record.__openclaw).id;
+    if (typeof stored !== 'string' || !stored) return page ? `${page}-${position}` : String(position);
+    const count = seen.get(stored) ?? 0;
+    seen.set(stored, count + 1);
+    return count === 0 ? `entry-${stored}` : `entry-${stored}-${count}`;
+  });
+}
+
+/** The engine keys a stored question by the run it started: "<run id>:user". */
+const questionRunOf = (record: Record<string, unknown>): string =>
+  typeof record.idempotencyKey === 'string' && record.idempotencyKey.endsWith(':user') ? record.idempotencyKey.slice(0, -':user'.length) : '';
 
 /** The engine's note that a turn ended before any reply, which it keeps for display in place of one. */
 const isTurnFailure = (record: Record<string, unknown>): boolean =>
@@ -37,12 +55,17 @@ function historyRunId(record: Record<string, unknown>): string {
   return typeof record.idempotencyKey === 'string' ? record.idempotencyKey : '';
 }
 
-/** The engine's history as message records: user and assistant entries with text, in order. */
-export function normaliseHistory(messages: unknown): MessageRecord[] {
-  return asList(messages).flatMap((entry, position): MessageRecord[] => {
+/**
+ * The engine's history as message records: user and assistant entries with text, in order. `page` names a page
+ * further back, so that the ids of entries without one of their own stay apart from the newest page's.
+ */
+export function normaliseHistory(messages: unknown, page = ''): MessageRecord[] {
+  const entries = asList(messages);
+  const ids = historyIds(entries, page);
+  return entries.flatMap((entry, position): MessageRecord[] => {
     const record = asRecord(entry);
     if (isTurnFailure(record)) {
-      const failure: MessageRecord = { id: historyId(record, position), role: 'assistant', text: chatFailureText(contentText(record.content)), engineFailure: true };
+      const failure: MessageRecord = { id: ids[position], role: 'assistant', text: chatFailureText(contentText(record.content)), engineFailure: true };
       const runId = historyRunId(record);
       return [runId ? { ...failure, runId } : failure];
     }
@@ -54,36 +77,66 @@ export function normaliseHistory(messages: unknown): MessageRecord[] {
     const failed = record.role === 'assistant' && isEngineMade(record) && isChatFailure(stored);
     const text = failed ? chatFailureText(stored) : record.role === 'user' ? withoutStagedNotes(stored) : stored;
     const attachments = storedAttachments([...asList(record.attachments), ...asList(record.files), ...asList(record._attachedFiles)]);
-    const message: MessageRecord = { id: historyId(record, position), role: record.role, text };
+    const message: MessageRecord = { id: ids[position], role: record.role, text };
     if (failed) message.engineFailure = true;
     if (attachments.length > 0) message.attachments = attachments;
     const runId = record.role === 'assistant' ? historyRunId(record) : '';
     if (runId) message.runId = runId;
+    const questionRun = record.role === 'user' ? questionRunOf(record) : '';
+    if (questionRun) message.questionRun = questionRun;
     return [message];
   });
 }
 
-/** Gives user messages the files the ledger recorded for a message of exactly the same text. */
-export function withLedgerFiles(messages: MessageRecord[], desktopAttachments: unknown): MessageRecord[] {
-  const byText = new Map<string, AttachmentRecord[]>();
-  for (const entry of asList(desktopAttachments)) {
+interface LedgerSend {
+  message: string;
+  runId: string;
+  files: AttachmentRecord[];
+}
+
+function ledgerSends(desktopAttachments: unknown): LedgerSend[] {
+  return asList(desktopAttachments).flatMap((entry) => {
     const record = asRecord(entry);
-    if (typeof record.message !== 'string' || !record.message) continue;
+    if (typeof record.message !== 'string' || !record.message) return [];
     const files = storedAttachments(asList(record.attachments));
-    if (files.length === 0) continue;
-    byText.set(record.message, mergeAttachments(byText.get(record.message), files));
-  }
-  if (byText.size === 0) return messages;
-  return messages.map((message) => {
-    const files = message.role === 'user' ? byText.get(message.text) : undefined;
-    return files ? { ...message, attachments: mergeAttachments(message.attachments, files) } : message;
+    return files.length > 0 ? [{ message: record.message, runId: typeof record.runId === 'string' ? record.runId : '', files }] : [];
   });
 }
 
-/** A loaded history with the ledger's files, from the answer of *chat history*. */
-export function historyMessages(answer: unknown): MessageRecord[] {
+/**
+ * Gives each question the files the desktop sent with it. A send is found by the run it started; one recorded before
+ * runs were kept goes to the newest question of its text that no send has claimed, so that a question asked twice
+ * shows each time the files it was sent with, not the files of both.
+ */
+export function withLedgerFiles(messages: MessageRecord[], desktopAttachments: unknown): MessageRecord[] {
+  const sends = ledgerSends(desktopAttachments);
+  if (sends.length === 0) return messages;
+  const files = new Map<number, AttachmentRecord[]>();
+  const claim = (at: number, send: LedgerSend) => files.set(at, mergeAttachments(files.get(at), send.files));
+  const unmatched: LedgerSend[] = [];
+  for (const send of sends) {
+    const at = send.runId ? messages.findIndex((message) => message.role === 'user' && message.questionRun === send.runId) : -1;
+    if (at >= 0) claim(at, send);
+    else unmatched.push(send);
+  }
+  // Newest send first, as the ledger lists them, to the newest question still unclaimed; a send that knows its run
+  // never takes a question that the engine keyed to another run.
+  for (const send of unmatched) {
+    const at = messages.findLastIndex(
+      (message, index) => message.role === 'user' && message.text === send.message && !files.has(index) && !(send.runId && message.questionRun),
+    );
+    if (at >= 0) claim(at, send);
+  }
+  return messages.map((message, index) => {
+    const sent = files.get(index);
+    return sent ? { ...message, attachments: mergeAttachments(message.attachments, sent) } : message;
+  });
+}
+
+/** A loaded history with the ledger's files, from the answer of *chat history*; `page` as for `normaliseHistory`. */
+export function historyMessages(answer: unknown, page = ''): MessageRecord[] {
   const record = asRecord(answer);
-  return withLedgerFiles(normaliseHistory(record.messages), record.desktopAttachments);
+  return withLedgerFiles(normaliseHistory(record.messages, page), record.desktopAttachments);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Copy, Download, Eye, FolderOpen, SquareArrowOutUpRight } from 'lucide-react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
+import { isOverLimit } from './file-content.js';
 import { FileIcon } from './file-icon.js';
 import { cardSizeText, isGeneratedFile } from './file-rules.js';
 import { useFiles } from './files-context.js';
@@ -7,6 +8,9 @@ import { useFileActions } from './use-file-actions.js';
 import './delivery-cards.css';
 
 const ICON = { size: 16, strokeWidth: 1.75, 'aria-hidden': true } as const;
+
+/** A file over the attachment limit is shown and can be opened or saved, but not previewed. */
+export const OVER_LIMIT_TEXT = '文件超过 50 MB';
 
 function DeliveryCard({ file }: { file: AttachmentRecord }) {
   const { openPreview } = useFiles();
@@ -23,6 +27,7 @@ function DeliveryCard({ file }: { file: AttachmentRecord }) {
           <span className="delivery-card-meta">
             <span className={generated ? 'delivery-badge is-generated' : 'delivery-badge'}>{generated ? '生成结果' : '原始附件'}</span>
             <span>{cardSizeText(file.size)}</span>
+            {isOverLimit(file) && <span className="delivery-badge is-over-limit">{OVER_LIMIT_TEXT}</span>}
           </span>
         </span>
       </button>

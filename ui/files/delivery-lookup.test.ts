@@ -65,6 +65,12 @@ describe('generated-file lookup', () => {
     expect(r.pauses).toEqual([]);
   });
 
+  it('shows the named files without waiting for the files written since the send', async () => {
+    const r = rig([user(), reply()], { discover: async () => ({ files: [file('报告.docx')] }), recent: () => new Promise<FilesResult>(() => undefined) });
+    await expect(lookupGeneratedFiles(r.deps, 'assistant-run1', '已生成 报告.docx', 1000)).resolves.toBe(true);
+    expect(r.reply()?.attachments?.map((entry) => entry.fileName)).toEqual(['报告.docx']);
+  });
+
   it('falls back to the files written since the send, once each, when the reply claims a delivery without a name', async () => {
     const r = rig([user(), reply()], { recent: async () => ({ files: [file('a.pdf'), file('b.pdf'), file('a.pdf')] }) });
     await expect(lookupGeneratedFiles(r.deps, 'assistant-run1', '文件已生成，请查收', 1000)).resolves.toBe(true);

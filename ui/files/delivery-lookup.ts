@@ -59,11 +59,11 @@ export async function lookupGeneratedFiles(deps: LookupDeps, id: string, text: s
   const sleep = deps.sleep ?? realSleep;
   for (let attempt = 0; attempt <= LOOKUP_WAITS_MS.length; attempt += 1) {
     if (attempt > 0) await sleep(LOOKUP_WAITS_MS[attempt - 1]);
-    const [named, recent] = await Promise.all([
-      askText ? deps.bridge.discoverGeneratedFiles(replyText).then(filesOf) : [],
-      since !== undefined && askRecent ? deps.bridge.recentGeneratedFiles(since).then(filesOf) : [],
-    ]).catch((): AttachmentRecord[][] => [[], []]);
-    const found = named.length > 0 ? named : mergeAttachments(recent);
+    const noFiles = (): AttachmentRecord[] => [];
+    // Both are asked at once, but named files are shown as soon as they are found, without waiting for the other.
+    const recent = since !== undefined && askRecent ? deps.bridge.recentGeneratedFiles(since).then(filesOf, noFiles) : Promise.resolve(noFiles());
+    const named = askText ? await deps.bridge.discoverGeneratedFiles(replyText).then(filesOf, noFiles) : [];
+    const found = named.length > 0 ? named : mergeAttachments(await recent);
     if (found.length === 0) continue;
     deps.updateMessages((messages) => deliverFound(messages, id, found));
     return true;
@@ -71,20 +71,34 @@ export async function lookupGeneratedFiles(deps: LookupDeps, id: string, text: s
   return false;
 }
 
+/** The files that one message names merged into its own; the list is unchanged when it is no longer there. */
+export function withFoundFiles(messages: MessageRecord[], id: string, found: AttachmentRecord[]): MessageRecord[] {
+  if (found.length === 0 || !messages.some((message) => message.id === id)) return messages;
+  return messages.map((message) => (message.id === id ? { ...message, attachments: mergeAttachments(message.attachments, found) } : message));
+}
+
 /**
- * Files that the replies name, found again for a loaded conversation. Text only: files that a run delivered by
- * time alone are not found again. A failed request leaves its message as it was.
+ * Files that the replies of a loaded conversation name, found again: each reply's are handed to `found` as soon as
+ * its own lookup answers, so that the messages need not wait for the slowest. Text only: files that a run delivered
+ * by time alone are not found again. A failed request leaves its message as it was.
  */
-export function rediscoverFiles(bridge: Pick<KorvixBridge, 'discoverGeneratedFiles'>, messages: MessageRecord[]): Promise<MessageRecord[]> {
-  return Promise.all(
+export async function rediscoverEach(
+  bridge: Pick<KorvixBridge, 'discoverGeneratedFiles'>,
+  messages: MessageRecord[],
+  found: (id: string, files: AttachmentRecord[]) => void,
+): Promise<void> {
+  await Promise.all(
     messages.map(async (message) => {
-      if (message.role !== 'assistant' || !message.text) return message;
-      try {
-        const found = filesOf(await bridge.discoverGeneratedFiles(message.text));
-        return found.length > 0 ? { ...message, attachments: mergeAttachments(message.attachments, found) } : message;
-      } catch {
-        return message;
-      }
+      if (message.role !== 'assistant' || !message.text) return;
+      const files = await bridge.discoverGeneratedFiles(message.text).then(filesOf, (): AttachmentRecord[] => []);
+      if (files.length > 0) found(message.id, files);
     }),
   );
+}
+
+/** `rediscoverEach` for a list that is applied once every lookup has answered. */
+export async function rediscoverFiles(bridge: Pick<KorvixBridge, 'discoverGeneratedFiles'>, messages: MessageRecord[]): Promise<MessageRecord[]> {
+  let result = messages;
+  await rediscoverEach(bridge, messages, (id, files) => (result = withFoundFiles(result, id, files)));
+  return result;
 }

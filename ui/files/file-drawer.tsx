@@ -10,6 +10,8 @@ import { useFiles } from './files-context.js';
 import { TemplateTab } from './template-tab.js';
 import { useDrawerActions } from './use-drawer-actions.js';
 import { useFileActions } from './use-file-actions.js';
+import { OVER_LIMIT_TEXT } from './delivery-cards.js';
+import { isOverLimit } from './file-content.js';
 import './file-drawer.css';
 
 const ICON = { size: 18, strokeWidth: 1.75, 'aria-hidden': true } as const;
@@ -44,7 +46,7 @@ function FileRow({ file, onDelete }: { file: AttachmentRecord; onDelete: (file: 
         <span className="drawer-row-text">
           <span className="drawer-row-name">{file.fileName}</span>
           <span className="drawer-row-meta">
-            {file.mimeType || '未知类型'} · {roundedKilobytes(file.size)} KB
+            {file.mimeType || '未知类型'} · {roundedKilobytes(file.size)} KB{isOverLimit(file) && ` · ${OVER_LIMIT_TEXT}`}
           </span>
         </span>
       </button>
@@ -57,7 +59,7 @@ function FileRow({ file, onDelete }: { file: AttachmentRecord; onDelete: (file: 
         <button type="button" className="icon-button" title="预览" aria-label="预览" onClick={() => openPreview(file)}>
           <Eye {...ICON} />
         </button>
-        <button type="button" className="icon-button" title="下载" aria-label="下载" onClick={() => actions.download(file)}>
+        <button type="button" className="icon-button" title="下载" aria-label="下载" onClick={() => void actions.download(file)}>
           <Download {...ICON} />
         </button>
         <button type="button" className="icon-button is-danger" title={deleteLabel} aria-label={deleteLabel} onClick={() => onDelete(file)}>

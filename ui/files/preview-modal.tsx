@@ -1,8 +1,11 @@
 import { FileQuestion, X } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { LazyViewer } from './lazy-viewer.js';
-import { previewFailureFor } from './preview-failures.js';
+import { failureMessage } from '../shell/failure-text.js';
+import { useBridge } from '../shell/shell-context.js';
+import { bytesOnDemand, isOverLimit, withContent } from './file-content.js';
+import { FAILURE_TEXTS, previewFailureFor } from './preview-failures.js';
 import { PreviewImage } from './preview-image.js';
 import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
 import { useFileActions } from './use-file-actions.js';
@@ -33,12 +36,34 @@ function PreviewBody({ file }: { file: AttachmentRecord }) {
     case 'word':
       return <LazyViewer body={body} file={file} />;
     case 'text': {
+      if (isOverLimit(file)) return <p className="preview-status">{FAILURE_TEXTS.overLimit}</p>;
       const text = strictUtf8Text(file.content);
       return text === undefined ? <p className="preview-status">无法读取附件文本。</p> : <pre className="preview-text">{text}</pre>;
     }
     default:
       return <Unavailable />;
   }
+}
+
+/** The body once the record's bytes are here: a file the host found or stored is read from it when opened. */
+function LoadedPreviewBody({ file }: { file: AttachmentRecord }) {
+  const bridge = useBridge();
+  const needed = bytesOnDemand(file) && !isOverLimit(file);
+  const [loaded, setLoaded] = useState<{ file?: AttachmentRecord; failure?: string }>(needed ? {} : { file });
+  useEffect(() => {
+    if (!needed) return;
+    let current = true;
+    withContent(bridge, file).then(
+      (full) => current && setLoaded({ file: full }),
+      (error: unknown) => current && setLoaded({ failure: failureMessage(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, file, needed]);
+  if (loaded.failure) return <ViewerFailure heading="文件读取失败" text={loaded.failure} />;
+  if (!loaded.file) return <p className="preview-status">正在读取文件…</p>;
+  return <PreviewBody file={loaded.file} />;
 }
 
 /** The modal over the chat page that shows one record from its own bytes. */
@@ -72,10 +97,10 @@ export function PreviewModal({ file, onClose }: { file: AttachmentRecord; onClos
         </header>
         <div className="preview-body">
           {/* A new record starts its viewer afresh, so no result of the previous one can land here. */}
-          <PreviewBody key={`${file.id}:${file.path ?? ''}`} file={file} />
+          <LoadedPreviewBody key={`${file.id}:${file.path ?? ''}`} file={file} />
         </div>
         <footer className="preview-foot">
-          <button type="button" className="button button-secondary" onClick={() => actions.download(file)}>
+          <button type="button" className="button button-secondary" onClick={() => void actions.download(file)}>
             下载
           </button>
           {file.path && (

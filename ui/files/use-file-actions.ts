@@ -3,6 +3,7 @@ import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import { useBridge, useNotice } from '../shell/shell-context.js';
 import { downloadRecord, hasNoBytes } from './download.js';
+import { isOverLimit, withContent } from './file-content.js';
 
 /** The actions that cards, drawer rows and the preview share. Open and reveal report nothing. */
 export function useFileActions() {
@@ -33,10 +34,19 @@ export function useFileActions() {
           showNotice(`复制失败：${friendlyErrorText(error)}`);
         }
       },
-      download(file: AttachmentRecord) {
-        // A size without bytes would download an empty file that looks like the real one.
-        if (hasNoBytes(file)) showNotice('该文件内容未载入，无法直接下载；请使用“另存为”或用系统程序打开。');
-        else downloadRecord(file);
+      async download(file: AttachmentRecord) {
+        if (isOverLimit(file)) {
+          showNotice('文件超过 50 MB，无法直接下载；请使用“另存为”或用系统程序打开。');
+          return;
+        }
+        try {
+          const full = await withContent(bridge, file);
+          // A size without bytes would download an empty file that looks like the real one.
+          if (hasNoBytes(full)) showNotice('该文件内容未载入，无法直接下载；请使用“另存为”或用系统程序打开。');
+          else downloadRecord(full);
+        } catch (error) {
+          showNotice(`下载失败：${friendlyErrorText(error)}`);
+        }
       },
     }),
     [bridge, showNotice],

@@ -12,6 +12,8 @@ export interface MessageRecord {
   runId?: string;
   /** A loaded reply that the engine wrote because the turn failed, its text already in the chat's words. */
   engineFailure?: true;
+  /** A loaded question: the run it started, which the files the desktop sent with it are kept under. */
+  questionRun?: string;
 }
 
 export interface ConversationRow {
