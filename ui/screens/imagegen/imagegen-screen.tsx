@@ -91,10 +91,10 @@ export default function ImageGenerationScreen() {
       }
     >
       <section className="panel-card imagegen-card" aria-labelledby="imagegen-endpoint">
-        <h2 id="imagegen-endpoint" className="imagegen-card-title">
+        <h2 id="imagegen-endpoint" className="panel-card-title">
           自定义生图端点
         </h2>
-        <p className="imagegen-muted">将生图请求发送往独立的 OpenAI Images 兼容端点（/v1/images/generations），不会改变任何聊天 Provider。</p>
+        <p className="panel-card-lead">将生图请求发送往独立的 OpenAI Images 兼容端点（/v1/images/generations），不会改变任何聊天 Provider。</p>
         <div className={`imagegen-status is-${capability.state}`} role="status">
           <span className="imagegen-dot" aria-hidden />
           <span className="imagegen-status-label">图像工具状态</span>
@@ -109,7 +109,7 @@ export default function ImageGenerationScreen() {
       </section>
 
       <section className="panel-card imagegen-card" aria-labelledby="imagegen-agents">
-        <h2 id="imagegen-agents" className="imagegen-card-title">
+        <h2 id="imagegen-agents" className="panel-card-title">
           智能体授权
         </h2>
         {agents.length > 0 ? (
@@ -135,7 +135,7 @@ export default function ImageGenerationScreen() {
             </tbody>
           </table>
         ) : (
-          <p className="imagegen-muted">尚未读取智能体；刷新 Gateway 后将显示其图像能力授权状态。</p>
+          <p className="panel-card-lead">尚未读取智能体；刷新 Gateway 后将显示其图像能力授权状态。</p>
         )}
       </section>
 

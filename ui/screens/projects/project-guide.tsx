@@ -18,10 +18,10 @@ const STEPS = [
 /** What the engine can read from a project, and the order of work that suits it. */
 export function ProjectGuide() {
   return (
-    <section className="project-guide" aria-label="项目资料与工作流说明">
+    <section className="panel-card project-guide" aria-label="项目资料与工作流说明">
       <div className="project-guide-part">
-        <h3 className="project-section-title">可分析文件</h3>
-        <p className="project-muted">支持将下列本地资料加入会话，由岚衡引擎按需读取和分析。</p>
+        <h3 className="panel-card-title">可分析文件</h3>
+        <p className="panel-card-lead">支持将下列本地资料加入会话，由岚衡引擎按需读取和分析。</p>
         <ul className="project-kinds">
           {KINDS.map(({ label, icon: Icon }) => (
             <li key={label} className="project-kind">
@@ -32,7 +32,7 @@ export function ProjectGuide() {
         </ul>
       </div>
       <div className="project-guide-part">
-        <h3 className="project-section-title">推荐工作流</h3>
+        <h3 className="panel-card-title">推荐工作流</h3>
         <ol className="project-steps">
           {STEPS.map((step) => (
             <li key={step}>{step}</li>

@@ -63,7 +63,7 @@ export default function ProjectsScreen() {
 
   return (
     <div className="projects">
-      <aside className="projects-list-column">
+      <aside className="panel-card projects-list-column">
         <div className="projects-list-head">
           <div>
             <h1 className="eyebrow projects-eyebrow">项目</h1>
@@ -124,11 +124,11 @@ export default function ProjectsScreen() {
               </button>
             </div>
 
-            <section className="project-index" aria-labelledby="project-index-title">
-              <h3 id="project-index-title" className="project-section-title">
+            <section className="panel-card" aria-labelledby="project-index-title">
+              <h3 id="project-index-title" className="panel-card-title">
                 项目索引
               </h3>
-              <p className="project-muted">扫描仅建立本地文件清单；需要内容分析时，将目录上下文或具体文件交给 岚衡。</p>
+              <p className="panel-card-lead">扫描仅建立本地文件清单；需要内容分析时，将目录上下文或具体文件交给 岚衡。</p>
               {index ? <ProjectIndexView index={index} onFile={sendFile} /> : <p className="project-empty-index">点击“扫描目录”生成当前项目的文件索引。</p>}
             </section>
 

@@ -87,7 +87,7 @@ export default function SetupWizardScreen() {
       <h1 className="wizard-heading">{STEPS[step]!.heading}</h1>
       <p className="wizard-line">{STEPS[step]!.line}</p>
 
-      <section className="wizard-card">
+      <section className="panel-card wizard-card">
         {step === 0 && <WelcomeCard />}
         {step === 1 && <EnvironmentCard rows={environmentRows(facts)} onRecheck={() => void refreshConnection()} />}
         {step === 2 && <CapabilityCard rows={capabilityRows(facts)} />}
@@ -182,9 +182,9 @@ function EnvironmentCard({ rows, onRecheck }: { rows: CheckRow[]; onRecheck: () 
           重新检查
         </button>
       </div>
-      <ul className="wizard-rows">
+      <ul className="row-list wizard-rows">
         {rows.map((row) => (
-          <li key={row.label} className="wizard-row" data-ready={row.ready}>
+          <li key={row.label} className="row-card wizard-row" data-ready={row.ready}>
             <span className="wizard-row-label">
               {row.label}
               {row.hint && <span className="wizard-row-hint">{row.hint}</span>}
@@ -213,9 +213,9 @@ function CapabilityCard({ rows }: { rows: CheckRow[] }) {
       <div className="wizard-progress" role="progressbar" aria-label="能力读取进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
         <span style={{ width: `${progress}%` }} />
       </div>
-      <ul className="wizard-rows">
+      <ul className="row-list wizard-rows">
         {rows.map((row) => (
-          <li key={row.label} className="wizard-row" data-ready={row.ready}>
+          <li key={row.label} className="row-card wizard-row" data-ready={row.ready}>
             <span className="wizard-row-label">
               <CheckMark ready={row.ready} />
               <span className="wizard-row-text">
