@@ -125,6 +125,7 @@ describe('installing the runtime from a package', () => {
     const failure = packageFailure(await installFrom(picked).then(() => undefined, (error: unknown) => error));
     expect(failure.message).toMatch(message);
     expect(failure.message).toMatch(/^所选的运行组件包未通过检查：.+已有的运行环境没有任何改动/);
+    expect(failure.message).not.toContain('请重试');
     expect(failure.code).toBe('COMPONENT_PACKAGE_REFUSED');
     await nothingChanged();
   });

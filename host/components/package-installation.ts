@@ -138,7 +138,9 @@ export function packageFailure(error: unknown): HostError {
   if (error instanceof HostError) return error;
   const detail = errorMessage(error).replace(/[。.]\s*$/, '');
   if (error instanceof PackageRefused) {
-    return new HostError(`所选的运行组件包未通过检查：${detail}。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。`, { code: PACKAGE_REFUSED_CODE, cause: error });
+    // Trying the same package again cannot help: the sentence asks for another one instead.
+    const fault = detail.replace(/，请重试$/, '');
+    return new HostError(`所选的运行组件包未通过检查：${fault}。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。`, { code: PACKAGE_REFUSED_CODE, cause: error });
   }
   return new HostError(`从本地文件安装运行组件失败：${detail}。`, { code: PACKAGE_REFUSED_CODE, cause: error });
 }

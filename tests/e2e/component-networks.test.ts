@@ -131,7 +131,7 @@ describe('no component server reachable', () => {
     await page.getByRole('button', { name: '从本地文件安装…' }).click();
     await expect
       .poll(() => page.locator('.prep-error').textContent(), { timeout: 120_000 })
-      .toBe('所选的运行组件包未通过检查：本地引擎组件校验失败，请重试。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。');
+      .toBe('所选的运行组件包未通过检查：本地引擎组件校验失败。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。');
     expect(records.map((record) => record.stage)).not.toContain('extract');
     await nothingActivated(machine);
     await page.close();

@@ -10,7 +10,7 @@ import { seriousViolations } from './accessibility.js';
 import { HEALTHY, callsOf, emitProgress, installFakeBridge, settle, type FakeAnswer } from './fake-bridge.js';
 
 const DOWNLOAD_FAILED = '无法连接组件服务器 components.korvix.test。可以重试，或在“网络设置”中填写可用的组件下载地址或代理服务器，也可以点击“从本地文件安装…”选择运行组件包。';
-const REFUSED = '所选的运行组件包未通过检查：本地引擎组件校验失败，请重试。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。';
+const REFUSED = '所选的运行组件包未通过检查：本地引擎组件校验失败。已有的运行环境没有任何改动，请选择完整的 korvix-runtime 组件包。';
 const NETWORK = {
   componentMirror: '',
   manifestUrl: 'https://components.lanheng.example/components/manifest.json',
