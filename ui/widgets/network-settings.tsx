@@ -19,12 +19,12 @@ function AddressField({ label, type, value, placeholder, hint, onChange }: Addre
   const hintId = useId();
   return (
     <>
-      <label className="network-label" htmlFor={id}>
+      <label className="field-label" htmlFor={id}>
         {label}
       </label>
       <input
         id={id}
-        className="network-input"
+        className="text-input"
         type={type}
         value={value}
         placeholder={placeholder}
@@ -88,7 +88,7 @@ export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) 
   const changed = record !== undefined && (mirror.trim() !== record.componentMirror || proxy.trim() !== record.proxyServer);
   const Heading = headingLevel === 2 ? 'h2' : 'h3';
   return (
-    <section className="network-settings" aria-labelledby={titleId}>
+    <section className="network-settings panel-card" aria-labelledby={titleId}>
       <Heading id={titleId} className="network-settings-title">
         网络设置
       </Heading>
