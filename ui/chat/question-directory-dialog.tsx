@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
 import { X } from 'lucide-react';
 import type { ConversationState } from '../shell/conversation-state.js';
+import { useEscape } from '../widgets/dialog.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
 
 interface DirectoryProps {
@@ -14,11 +14,7 @@ interface DirectoryProps {
 export function QuestionDirectoryDialog({ conversation, connected, onClose, onLeaveBottom }: DirectoryProps) {
   const questions = questionsOf(conversation.messages);
 
-  useEffect(() => {
-    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', escape);
-    return () => window.removeEventListener('keydown', escape);
-  }, [onClose]);
+  useEscape(onClose);
 
   const choose = (messageId: string) => {
     onLeaveBottom();

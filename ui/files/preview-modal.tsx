@@ -8,6 +8,7 @@ import { bytesOnDemand, isOverLimit, withContent } from './file-content.js';
 import { FAILURE_TEXTS, previewFailureFor } from './preview-failures.js';
 import { PreviewImage } from './preview-image.js';
 import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
+import { useEscape } from '../widgets/dialog.js';
 import { useFileActions } from './use-file-actions.js';
 import { ViewerFailure } from './viewers/viewer-failure.js';
 import './preview-modal.css';
@@ -69,14 +70,7 @@ function LoadedPreviewBody({ file }: { file: AttachmentRecord }) {
 /** The modal over the chat page that shows one record from its own bytes. */
 export function PreviewModal({ file, onClose }: { file: AttachmentRecord; onClose: () => void }) {
   const actions = useFileActions();
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
 
   return (
     <div className="preview-backdrop" onClick={onClose}>

@@ -43,19 +43,23 @@ function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
   }, [panel, opener]);
 }
 
+/** Calls `onEscape` when Escape is pressed anywhere in the window, as long as the caller is drawn. */
+export function useEscape(onEscape: () => void) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onEscape();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onEscape]);
+}
+
 /** A modal panel over the frame: the backdrop and Escape close it. */
 export function Dialog({ title, eyebrow, onClose, role = 'dialog', className, children }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useFocusInside(panel);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
 
   return (
     <div className="dialog-backdrop" onClick={onClose}>

@@ -73,7 +73,7 @@ export function RunDetail({ run, record, cancelling, onCancel, onRunAgain }: Run
 
       <h3 className="run-section-title">工具、文件与产物</h3>
       <p className="run-note">当前 Gateway 任务账本没有暴露 B 计划执行图所需的逐工具/文件事件明细；该区域保留为不可用状态，不伪造旧后端数据。</p>
-      <ul className="run-tiles">
+      <ul className="tile-grid run-tiles">
         {UNAVAILABLE_TILES.map((tile) => (
           <li key={tile.title} className="run-tile">
             <span className="run-tile-title">{tile.title}</span>

@@ -167,7 +167,7 @@ export default function SearchScreen() {
         onClick={() => activate(entry)}
       >
         <Icon size={17} strokeWidth={1.75} className="palette-entry-icon" aria-hidden />
-        <span className="palette-entry-text">
+        <span className="row-text">
           <span className="palette-entry-title">{title}</span>
           <span className="palette-entry-line">{line}</span>
         </span>
@@ -215,7 +215,7 @@ export default function SearchScreen() {
         />
       </div>
 
-      <section className="palette-panel" aria-labelledby="palette-heading">
+      <section className="panel-card palette-panel" aria-labelledby="palette-heading">
         <h2 id="palette-heading" className="palette-heading">
           {searching ? '搜索结果' : '快速入口'}
         </h2>

@@ -160,7 +160,7 @@ export default function SkillsScreen() {
         ) : shown.length === 0 ? (
           <p className="skills-empty">该分类下没有匹配的技能。</p>
         ) : (
-          <ul className="skill-cards" aria-label={`${chosen.label}技能`}>
+          <ul className="tile-grid skill-cards" aria-label={`${chosen.label}技能`}>
             {shown.map((skill) => (
               <SkillCard key={skill.key} skill={skill} switching={switching.has(skill.key)} onUse={() => putRequest(skillRequest(skill))} onToggle={() => void toggle(skill)} />
             ))}

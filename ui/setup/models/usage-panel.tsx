@@ -65,7 +65,7 @@ export function UsagePanel({ usage }: { usage: unknown }) {
       {days.length === 0 ? (
         <p className="models-muted">岚衡本地引擎尚未返回可展示的模型历史用量；此处不会伪造统计数据。</p>
       ) : view === 'model' ? (
-        <div className="usage-tiles">
+        <div className="tile-grid usage-tiles">
           <Tile label="输入 Tokens" value={formatUsageNumber(totals.input)} />
           <Tile label="输出 Tokens" value={formatUsageNumber(totals.output)} />
           <Tile label="缓存 Tokens" value={formatUsageNumber(totals.cache)} />
@@ -73,7 +73,7 @@ export function UsagePanel({ usage }: { usage: unknown }) {
           {totals.cost === 0 ? <Tile label="费用" value="本地引擎未返回费用" note /> : <Tile label="费用" value={`$${formatUsageNumber(totals.cost)}`} />}
         </div>
       ) : (
-        <ol className="usage-tiles usage-days">
+        <ol className="tile-grid usage-tiles usage-days">
           {[...days].reverse().map((day) => (
             <li key={day.date} className="usage-tile">
               <span className="usage-tile-label">{day.date}</span>
