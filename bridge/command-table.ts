@@ -168,6 +168,12 @@ export interface ProjectScanResult {
   truncated: boolean;
 }
 
+/** Whether the workbench starts after login, read back from the system, and the system it is (Node's platform name). */
+export interface StartAtLoginRecord {
+  enabled: boolean;
+  platform: string;
+}
+
 export interface AppInfoRecord {
   version: string;
   updateManifestUrl: string;
@@ -255,8 +261,8 @@ export interface DesktopConfigApplyResult {
 export interface CommandTable {
   // Desktop
   setWindowState: { arg: WindowAction | string; result: { maximized: boolean } };
-  getStartAtLogin: { arg: void; result: { enabled: boolean } };
-  setStartAtLogin: { arg: boolean; result: { enabled: boolean } };
+  getStartAtLogin: { arg: void; result: StartAtLoginRecord };
+  setStartAtLogin: { arg: boolean; result: StartAtLoginRecord };
   getTheme: { arg: void; result: ThemeRecord };
   setTheme: { arg: ThemeSource | string; result: ThemeRecord };
   notifyTaskCompletion: { arg: { title?: string; body?: string }; result: { shown: boolean } };

@@ -52,12 +52,13 @@ describe('theme', () => {
 });
 
 describe('start at login', () => {
-  it('converts the argument to a flag and reads the setting back', async () => {
+  it('converts the argument to a flag and reads the setting back, naming the system it is for', async () => {
     const { commands, port } = setup();
-    expect(await commands.setStartAtLogin(true)).toEqual({ enabled: true });
-    expect(await commands.setStartAtLogin('yes')).toEqual({ enabled: false });
+    const platform = process.platform;
+    expect(await commands.setStartAtLogin(true)).toEqual({ enabled: true, platform });
+    expect(await commands.setStartAtLogin('yes')).toEqual({ enabled: false, platform });
     expect(port.record.openAtLogin).toBe(false);
-    expect(await commands.getStartAtLogin(undefined)).toEqual({ enabled: false });
+    expect(await commands.getStartAtLogin(undefined)).toEqual({ enabled: false, platform });
   });
 });
 

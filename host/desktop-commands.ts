@@ -65,11 +65,11 @@ export function desktopCommands(ctx: HostContext) {
       return { maximized: window.isDestroyed() ? false : await window.isMaximized() };
     },
     async getStartAtLogin() {
-      return { enabled: await port.getOpenAtLogin() };
+      return { enabled: await port.getOpenAtLogin(), platform: process.platform };
     },
     async setStartAtLogin(enabled) {
       await port.setOpenAtLogin(enabled === true);
-      return { enabled: await port.getOpenAtLogin() };
+      return { enabled: await port.getOpenAtLogin(), platform: process.platform };
     },
     async getTheme() {
       return themeRecord(ctx);

@@ -17,6 +17,8 @@ packages=(
   # The component tests make real zip archives, unpack them with the system's unzip, and serve them over HTTPS with
   # a certificate made at test time.
   zip unzip openssl
+  # The start-at-login test launches the autostart entry it wrote with GLib's own launcher (gio).
+  libglib2.0-bin
 )
 
 missing=()

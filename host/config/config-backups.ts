@@ -8,7 +8,7 @@ import { keptAsideName } from '../base/state-file.js';
 import { engineFolders } from '../connection/engine-interface.js';
 import type { HostContext } from '../host-context.js';
 import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
-import { fileFailureReason } from './file-failure-reason.js';
+import { fileFailureReason } from '../base/file-failure-reason.js';
 import { withConfigMutation } from './config-queue.js';
 import { checkEngineConfig } from './engine-config-check.js';
 

@@ -10,7 +10,7 @@ import { ensureGatewayReady } from '../engine/gateway-launch.js';
 import { scheduleGatewayRecovery } from '../engine/gateway-recovery.js';
 import { gatewayStatus } from '../engine/gateway-status.js';
 import type { HostContext } from '../host-context.js';
-import { fileFailureReason } from './file-failure-reason.js';
+import { fileFailureReason } from '../base/file-failure-reason.js';
 import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
 import { withConfigMutation } from './config-queue.js';
 import { withDefaultModel } from './default-model.js';

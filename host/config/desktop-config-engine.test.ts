@@ -14,7 +14,7 @@ import { attachmentCapacityMarkerFile, ensureDesktopAttachmentCapacity } from '.
 import { configCommands } from './config-commands.js';
 import { CONFIG_BACKUPS_FOLDER } from './config-backups.js';
 import { APPLY_SHAPE_MESSAGE } from './desktop-config-apply.js';
-import { CONFIG_VALIDATION_FOLDER, VALIDATE_SHAPE_MESSAGE } from './desktop-config-validation.js';
+import { VALIDATE_SHAPE_MESSAGE } from './desktop-config-validation.js';
 import { KEY_REJECTED_MESSAGE } from './provider-verification.js';
 import { PROVIDER_ADDRESS_MESSAGE } from '../../bridge/provider-address.js';
 import { errorMessage } from '../base/error-message.js';
@@ -72,6 +72,9 @@ async function filesUnder(folder: string): Promise<string[]> {
 }
 
 const backups = () => filesUnder(path.join(t.userData, CONFIG_BACKUPS_FOLDER));
+/** Files of the host's data folder that hold the text. */
+const filesHolding = async (text: string) =>
+  (await Promise.all((await filesUnder(t.userData)).map(async (file) => ((await readFile(file, 'latin1')).includes(text) ? [file] : [])))).flat();
 const sent = (method: string) => requestLog.filter((entry) => entry.method === method && entry.event === 'sent');
 
 beforeAll(async () => {
@@ -247,19 +250,19 @@ describe('applying a desktop patch through the real engine', () => {
 describe('validating a desktop patch with the real engine', () => {
   const telegram = (enabled: unknown) => ({ channels: { telegram: { enabled, botToken: BOT_TOKEN, allowFrom: ['123456789'], groupPolicy: 'allowlist' } } });
 
-  it('validates a Telegram patch, leaving the configuration as it was and no patch file behind', async () => {
+  it('validates a Telegram patch, leaving the configuration as it was and the token in no file', async () => {
     const before = await readFile(engine.configFile, 'utf8');
     await expect(commands.validateDesktopConfigPatch!(telegram(true))).resolves.toEqual({ ok: true });
     expect(await readFile(engine.configFile, 'utf8')).toBe(before);
-    expect(await filesUnder(path.join(t.userData, CONFIG_VALIDATION_FOLDER))).toEqual([]);
+    expect(await filesHolding(BOT_TOKEN)).toEqual([]);
   }, 60_000);
 
-  it("fails with the engine's own reason for a merge it rejects, and still removes the patch file", async () => {
+  it("fails with the engine's own reason for a merge it rejects, the token in neither the reason nor a file", async () => {
     const failure = await commands.validateDesktopConfigPatch!(telegram('yes')).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(errorMessage(failure)).toMatch(/channels\.telegram\.enabled/);
     expect(errorMessage(failure)).not.toContain(BOT_TOKEN);
-    expect(await filesUnder(path.join(t.userData, CONFIG_VALIDATION_FOLDER))).toEqual([]);
+    expect(await filesHolding(BOT_TOKEN)).toEqual([]);
   }, 60_000);
 
   it('refuses a patch outside the desktop shapes, and a provider address outside the address rule', async () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { HostError } from '../../bridge/host-error.js';
 import { readFile } from 'node:fs/promises';
 import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
-import { fileFailureReason } from './file-failure-reason.js';
+import { fileFailureReason } from '../base/file-failure-reason.js';
 import { isRecord } from '../base/is-record.js';
 import { systemErrorCode } from '../base/error-message.js';
 import { parseEngineConfig } from '../connection/engine-config-file.js';

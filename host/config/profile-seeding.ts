@@ -7,7 +7,7 @@ import { jsonRecordParser, readStateValue } from '../base/state-file.js';
 import type { EngineFolders } from '../connection/engine-interface.js';
 import { APP_TITLE } from '../settings.js';
 import { jsonText, OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
-import { fileFailureReason } from './file-failure-reason.js';
+import { fileFailureReason } from '../base/file-failure-reason.js';
 import { pathExists } from '../path-exists.js';
 import { systemErrorCode } from '../base/error-message.js';
 

@@ -1,7 +1,7 @@
 // The desktop's device identity (an Ed25519 key pair created once) and the device tokens that the engine issues.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import type { PlatformPort } from '../platform/platform-port.js';
-import { fileFailureReason } from '../config/file-failure-reason.js';
+import { fileFailureReason } from '../base/file-failure-reason.js';
 import { readSecretRecord, secretFiles, writeSecretText } from './secret-files.js';
 
 export interface DeviceIdentity {

@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commandChannel, registerCommands } from '../command-surface.js';
 import { createWindow } from '../main-window.js';
@@ -137,5 +140,70 @@ describe('Electron commands', () => {
     const { ctx, window } = await openedWindow();
     ctx.state.windowRef?.send('progress', { stage: 'engine-wait', message: '等待' });
     expect(window.contents.sent).toEqual([['korvix-event:progress', { stage: 'engine-wait', message: '等待' }]]);
+  });
+});
+
+describe('Electron start at login', () => {
+  // Electron's login item on Windows: the run entry, and whether Task Manager lets it run.
+  function loginItemApp(isPackaged: boolean) {
+    const run = { entry: undefined as { path: string; args: string[] } | undefined, approved: true };
+    const app = {
+      isPackaged,
+      getAppPath: () => '/opt/korvix/app',
+      setLoginItemSettings: (settings: { openAtLogin: boolean; path: string; args: string[]; enabled?: boolean }) => {
+        run.entry = settings.openAtLogin ? { path: settings.path, args: settings.args } : undefined;
+        if (settings.enabled !== undefined) run.approved = settings.enabled;
+      },
+      getLoginItemSettings: (query: { path: string; args: string[] }) => {
+        const ours = run.entry?.path === query.path;
+        return { openAtLogin: ours && JSON.stringify(run.entry?.args) === JSON.stringify(query.args), executableWillLaunchAtLogin: ours && run.approved };
+      },
+    };
+    const fake = fakeElectron();
+    const electron = { ...fake.electron, app: { ...fake.electron.app, ...app } } as unknown as ElectronModule;
+    return { run, port: createElectronPort(electron, { appRoot: '/opt/korvix', preloadPath: '/p.cjs', platform: 'win32' }) };
+  }
+
+  it.each([
+    ['packaged', true, []],
+    ['unpackaged, with the app folder as its argument', false, ['/opt/korvix/app']],
+  ])('registers the executable on Windows, %s, and reads it back', async (_name, packaged, args) => {
+    const { run, port } = loginItemApp(packaged);
+    await port.setOpenAtLogin(true);
+    expect(run.entry).toEqual({ path: process.execPath, args });
+    expect(await port.getOpenAtLogin()).toBe(true);
+    await port.setOpenAtLogin(false);
+    expect(run.entry).toBeUndefined();
+    expect(await port.getOpenAtLogin()).toBe(false);
+  });
+
+  it('reads a run entry switched off in Task Manager as off, and switching on enables it again', async () => {
+    const { run, port } = loginItemApp(true);
+    await port.setOpenAtLogin(true);
+    run.approved = false;
+    expect(await port.getOpenAtLogin()).toBe(false);
+    await port.setOpenAtLogin(true);
+    expect(await port.getOpenAtLogin()).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('writes an XDG autostart entry on Linux, where Electron has no login items', async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), 'korvix-electron-autostart-'));
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = configHome;
+    try {
+      const fake = fakeElectron();
+      const electron = { ...fake.electron, app: { ...fake.electron.app, isPackaged: true } } as unknown as ElectronModule;
+      const port = createElectronPort(electron, { appRoot: '/opt/korvix', preloadPath: '/p.cjs', platform: 'linux' });
+      await port.setOpenAtLogin(true);
+      const entry = await readFile(path.join(configHome, 'autostart', 'korvix.desktop'), 'utf8');
+      expect(entry).toContain(`Exec="${process.execPath}"\n`);
+      expect(await port.getOpenAtLogin()).toBe(true);
+      await port.setOpenAtLogin(false);
+      expect(await port.getOpenAtLogin()).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved;
+      await rm(configHome, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@ import { denyAllPermissions } from './electron-app.js';
 import { freeSpace } from '../base/free-space.js';
 import { commandReply } from '../platform/command-reply.js';
 import type { CommandEvent, MainWindow, PlatformPort, WindowSettings } from '../platform/platform-port.js';
+import { autostartEntryPath, readAutostart, setAutostart } from '../platform/xdg-autostart.js';
 
 export type ElectronModule = Pick<
   typeof Electron,
@@ -19,6 +20,8 @@ export interface ElectronPortOptions {
   /** The folder holding `dist/` and the compiled host scripts' folder. */
   appRoot: string;
   preloadPath: string;
+  /** The system the login item is for; this one unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
 
 /** The window settings that keep the page sandboxed and away from the host's own facilities. */
@@ -79,6 +82,33 @@ function wrapWindow(window: Electron.BrowserWindow): MainWindow {
   };
 }
 
+/**
+ * Open at login: Electron's login item on Windows and macOS. On Windows the reading is whether the run entry would
+ * start us, so one switched off in Task Manager reads as off. Electron has no login items on Linux: an XDG
+ * autostart entry stands in.
+ */
+function loginItem(app: ElectronModule['app'], platform: NodeJS.Platform): Pick<PlatformPort, 'getOpenAtLogin' | 'setOpenAtLogin'> {
+  // An unpackaged run is Electron's own executable with the app folder as its argument.
+  const command = () => [process.execPath, ...(app.isPackaged ? [] : [app.getAppPath()])];
+  if (platform === 'win32') {
+    const item = () => ({ path: command()[0]!, args: command().slice(1) });
+    return {
+      getOpenAtLogin: async () => app.getLoginItemSettings(item()).executableWillLaunchAtLogin,
+      setOpenAtLogin: async (enabled) => app.setLoginItemSettings({ openAtLogin: enabled, enabled, ...item() }),
+    };
+  }
+  if (platform === 'darwin') {
+    return {
+      getOpenAtLogin: async () => app.getLoginItemSettings().openAtLogin,
+      setOpenAtLogin: async (enabled) => app.setLoginItemSettings({ openAtLogin: enabled }),
+    };
+  }
+  return {
+    getOpenAtLogin: () => readAutostart(autostartEntryPath()),
+    setOpenAtLogin: (enabled) => setAutostart(autostartEntryPath(), enabled, command()),
+  };
+}
+
 export function createElectronPort(electron: ElectronModule, options: ElectronPortOptions): PlatformPort {
   const { app, nativeTheme, safeStorage } = electron;
   return {
@@ -127,12 +157,7 @@ export function createElectronPort(electron: ElectronModule, options: ElectronPo
       electron.ipcMain.handle(name, (event, arg: unknown) => commandReply(() => handler(commandEventOf(event), arg)));
     },
 
-    async getOpenAtLogin() {
-      return app.getLoginItemSettings().openAtLogin;
-    },
-    async setOpenAtLogin(enabled) {
-      app.setLoginItemSettings({ openAtLogin: enabled });
-    },
+    ...loginItem(app, options.platform ?? process.platform),
 
     getThemeSource: () => nativeTheme.themeSource as ThemeSource,
     setThemeSource: (source) => void (nativeTheme.themeSource = source),

@@ -13,6 +13,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   cwd?: string;
+  /** Written to the program's standard input, which is then closed; what must not lie in a file goes this way. */
+  input?: string;
 }
 
 export const RUN_TIMEOUT_MS = 45_000;
@@ -50,7 +52,7 @@ function launchFailure(file: string, error: ExecFileException, timeoutMs: number
 export function runProcess(file: string, args: readonly string[], options: RunOptions & { maxOutputBytes: number }): Promise<ProcessOutput> {
   const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       { env: options.env, cwd: options.cwd, timeout: timeoutMs, maxBuffer: options.maxOutputBytes, windowsHide: true, encoding: 'utf8' },
@@ -59,6 +61,11 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         else reject(new ProcessFailure(launchFailure(file, error, timeoutMs), String(stdout ?? ''), String(stderr ?? '')));
       },
     );
+    if (options.input !== undefined) {
+      // A program that ends without reading all of it closes the pipe; its exit says what happened.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
   });
 }
 

@@ -10,7 +10,7 @@ export const OPENCLAW_TIMEOUT_MS = 30_000;
 export const OPENCLAW_OUTPUT_LIMIT = 2 * 1024 * 1024;
 export const OPENCLAW_FAILURE_LIMIT = 1_600;
 
-export async function runOpenClaw(ctx: HostContext, args: readonly string[], options: { timeout?: number } = {}): Promise<ProcessOutput> {
+export async function runOpenClaw(ctx: HostContext, args: readonly string[], options: { timeout?: number; input?: string } = {}): Promise<ProcessOutput> {
   const entryPath = await engineEntryPath(ctx);
   if (!entryPath || !existsSync(entryPath)) throw new Error(COMPONENTS_MISSING);
   try {
@@ -18,6 +18,7 @@ export async function runOpenClaw(ctx: HostContext, args: readonly string[], opt
       env: await runtimeEnv(ctx),
       timeoutMs: options.timeout ?? OPENCLAW_TIMEOUT_MS,
       maxOutputBytes: OPENCLAW_OUTPUT_LIMIT,
+      input: options.input,
     });
   } catch (error) {
     throw new Error(failureText(error, OPENCLAW_FAILURE_LIMIT), { cause: error });

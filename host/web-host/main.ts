@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
 import { startHost } from '../start.js';
 import { createWebPort } from './web-port.js';
+import { loginCommand } from './login-command.js';
 import { errorMessage } from '../base/error-message.js';
 
 // build/host/web-host/main.js: the source tree, with dist/ beside build/, is three folders up.
@@ -20,7 +21,7 @@ function start(): void {
     appRoot,
     open: !process.argv.includes('--no-open'),
     version,
-    startCommand: [process.execPath, fileURLToPath(import.meta.url)],
+    startCommand: loginCommand([process.execPath, fileURLToPath(import.meta.url)], process.env),
   });
   startHost(port, settings).then(
     (ctx) => {

@@ -1,11 +1,11 @@
 // The desktop facilities of the local web host, taken from the tools that the system offers.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath } from '../find-on-path.js';
 import type { NotificationOptions, OpenDialogOptions, SaveDialogOptions } from '../platform/platform-port.js';
+import { autostartEntryPath, readAutostart, setAutostart } from '../platform/xdg-autostart.js';
 
 export interface SystemTools {
   openPath(target: string): Promise<string>;
@@ -47,14 +47,13 @@ function zenityFilters(filters: OpenDialogOptions['filters']): string[] {
   return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
-function autostartFile(): string {
-  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(config, 'autostart', 'korvix.desktop');
-}
+// Windows and macOS keep their login items elsewhere; there the Electron product sets them.
+export const NO_LOGIN_START = '本地网页主机只能在 Linux 桌面上设置开机自动启动，请使用岚衡桌面版。';
 
 /** `envPath`: where the system's tools are looked for. */
 export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTools {
   const windows = process.platform === 'win32';
+  const freedesktop = !windows && process.platform !== 'darwin';
   const find = (names: string[]) => findOnPath(names, envPath);
   const opener = windows ? undefined : find(process.platform === 'darwin' ? ['open'] : ['xdg-open']);
   const zenity = find(['zenity']);
@@ -136,17 +135,11 @@ export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTool
       return result.stdout.includes('dark');
     },
     async getOpenAtLogin() {
-      return existsSync(autostartFile());
+      return freedesktop && readAutostart(autostartEntryPath());
     },
     async setOpenAtLogin(enabled, command) {
-      const file = autostartFile();
-      if (!enabled) {
-        await rm(file, { force: true });
-        return;
-      }
-      await mkdir(path.dirname(file), { recursive: true });
-      const exec = command.map((part) => `"${part.replace(/(["\\$`])/g, '\\$1')}"`).join(' ');
-      await writeFile(file, `[Desktop Entry]\nType=Application\nName=岚衡汽车工程 AI 助手\nExec=${exec}\nX-GNOME-Autostart-enabled=true\n`);
+      if (!freedesktop) throw new Error(NO_LOGIN_START);
+      await setAutostart(autostartEntryPath(), enabled, command);
     },
   };
 }

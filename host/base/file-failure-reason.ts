@@ -1,4 +1,4 @@
-import { systemErrorCode } from '../base/error-message.js';
+import { systemErrorCode } from './error-message.js';
 
 /** A short Chinese reason for a failed file operation, from its system error code. */
 export function fileFailureReason(error: unknown): string {
