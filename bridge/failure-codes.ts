@@ -9,6 +9,11 @@ export const PROXY_UNREACHABLE = 'PROXY_UNREACHABLE';
 export const PROXY_AUTH_REQUIRED = 'PROXY_AUTH_REQUIRED';
 export const PROXY_REFUSED = 'PROXY_REFUSED';
 export const NETWORK_SETTING_INVALID = 'NETWORK_SETTING_INVALID';
+/** Start at login could not be set: the entry that failed and why, or that this host cannot set it. */
+export const LOGIN_ITEM_FAILED = 'LOGIN_ITEM_FAILED';
+/** The system offers no file dialog to the local web host: which program to install. */
+export const NO_FILE_DIALOG = 'NO_FILE_DIALOG';
+export const DIAGNOSTICS_NOT_WRITTEN = 'DIAGNOSTICS_NOT_WRITTEN';
 
 export const HOST_SENTENCE_CODES: ReadonlySet<string> = new Set([
   COMPONENTS_NOT_INSTALLED,
@@ -19,4 +24,7 @@ export const HOST_SENTENCE_CODES: ReadonlySet<string> = new Set([
   PROXY_AUTH_REQUIRED,
   PROXY_REFUSED,
   NETWORK_SETTING_INVALID,
+  LOGIN_ITEM_FAILED,
+  NO_FILE_DIALOG,
+  DIAGNOSTICS_NOT_WRITTEN,
 ]);

@@ -2,6 +2,8 @@
 // form, so an export works with a dead engine and a damaged configuration alike.
 import path from 'node:path';
 import type { JsonRecord } from '../../bridge/command-table.js';
+import { DIAGNOSTICS_NOT_WRITTEN } from '../../bridge/failure-codes.js';
+import { HostError } from '../../bridge/host-error.js';
 import { OWNER_ONLY, writeFileAtomic } from '../base/atomic-write.js';
 import type { PlatformPort } from '../platform/platform-port.js';
 import { APP_TITLE } from '../settings.js';
@@ -132,7 +134,7 @@ async function writeOwnerOnly(target: string, content: string): Promise<void> {
   try {
     await writeFileAtomic(target, content, { mode: OWNER_ONLY, makeFolder: false });
   } catch (cause) {
-    throw new Error(DIAGNOSTICS_WRITE_FAILED, { cause });
+    throw new HostError(DIAGNOSTICS_WRITE_FAILED, { code: DIAGNOSTICS_NOT_WRITTEN, cause });
   }
 }
 

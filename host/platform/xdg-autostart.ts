@@ -3,6 +3,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { LOGIN_ITEM_FAILED } from '../../bridge/failure-codes.js';
+import { HostError } from '../../bridge/host-error.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
 import { fileFailureReason } from '../base/file-failure-reason.js';
 
@@ -68,6 +70,6 @@ export async function setAutostart(file: string, enabled: boolean, command: read
     if (enabled) await writeFileAtomic(file, autostartEntryText(command));
     else await rm(file, { force: true });
   } catch (error) {
-    throw new Error(`无法${enabled ? '写入' : '删除'}开机自动启动项 ${file}：${fileFailureReason(error)}。`, { cause: error });
+    throw new HostError(`无法${enabled ? '写入' : '删除'}开机自动启动项 ${file}：${fileFailureReason(error)}。`, { code: LOGIN_ITEM_FAILED, cause: error });
   }
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { findOnPath } from '../find-on-path.js';
 import type { NotificationOptions, OpenDialogOptions, SaveDialogOptions } from '../platform/platform-port.js';
 import { autostartEntryPath, readAutostart, setAutostart } from '../platform/xdg-autostart.js';
+import { LOGIN_ITEM_FAILED, NO_FILE_DIALOG } from '../../bridge/failure-codes.js';
+import { HostError } from '../../bridge/host-error.js';
 
 export interface SystemTools {
   openPath(target: string): Promise<string>;
@@ -110,7 +112,7 @@ export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTool
         const paths = result.code === 0 ? result.stdout.split('\n').filter(Boolean) : [];
         return { canceled: paths.length === 0, paths };
       }
-      throw new Error(NO_DIALOG);
+      throw new HostError(NO_DIALOG, { code: NO_FILE_DIALOG });
     },
     async showSaveDialog(options) {
       if (zenity) {
@@ -126,7 +128,7 @@ export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTool
         const chosen = result.code === 0 ? result.stdout.trim() : '';
         return chosen ? { canceled: false, path: chosen } : { canceled: true };
       }
-      throw new Error(NO_DIALOG);
+      throw new HostError(NO_DIALOG, { code: NO_FILE_DIALOG });
     },
     async systemPrefersDark() {
       const gsettings = find(['gsettings']);
@@ -138,7 +140,7 @@ export function defaultSystemTools(envPath = process.env.PATH ?? ''): SystemTool
       return freedesktop && readAutostart(autostartEntryPath());
     },
     async setOpenAtLogin(enabled, command) {
-      if (!freedesktop) throw new Error(NO_LOGIN_START);
+      if (!freedesktop) throw new HostError(NO_LOGIN_START, { code: LOGIN_ITEM_FAILED });
       await setAutostart(autostartEntryPath(), enabled, command);
     },
   };

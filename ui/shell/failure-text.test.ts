@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DIAGNOSTICS_NOT_WRITTEN, LOGIN_ITEM_FAILED, NO_FILE_DIALOG } from '../../bridge/failure-codes.js';
 import { HostError } from '../../bridge/host-error.js';
 import { NO_MODEL_TEXT, chatFailureText, failureMessage, failureText, friendlyErrorText, isChatFailure } from './failure-text.js';
 
@@ -28,6 +29,7 @@ describe('friendlyErrorText', () => {
     ['missing api_key', MODEL],
     ['bad apikey', MODEL],
     ['Model gpt-x is not supported', MODEL],
+    ['Dry run failed: config schema validation failed.\n- - channels.telegram: invalid config: must not have additional properties: "x"', 'Telegram 配置未通过本地引擎校验，请检查机器人令牌和允许的用户 ID。'],
     ['该功能在当前版本中尚不可用。', FALLBACK],
     ['', FALLBACK],
   ])('%j reads %j', (message, expected) => {
@@ -89,6 +91,21 @@ describe('refusals of the engine that a retry would meet again', () => {
     expect(friendlyErrorText(refusal('Session lanheng-1 was archived'))).toBe('当前会话已结束，请新建对话后重试。');
     expect(friendlyErrorText(new HostError('invalid channels.logout channel', { code: 'UNAVAILABLE' }))).toBe(FALLBACK);
     expect(friendlyErrorText(new Error('invalid channels.logout channel'))).toBe(FALLBACK);
+  });
+});
+
+describe('host sentences', () => {
+  it.each([
+    [LOGIN_ITEM_FAILED, '无法删除开机自动启动项 /home/u/.config/autostart/korvix.desktop：没有访问权限。'],
+    [NO_FILE_DIALOG, '系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。'],
+    [DIAGNOSTICS_NOT_WRITTEN, '诊断文件写入失败，请确认所选位置可以写入后重试。'],
+  ])('shows the sentence of a %s failure as the host worded it', (code, sentence) => {
+    expect(friendlyErrorText(new HostError(sentence, { code }))).toBe(sentence);
+  });
+
+  it('reads a failure without such a code by the rules, whatever language it is in', () => {
+    expect(friendlyErrorText(new HostError('无法清空附件缓存：EACCES'))).toBe(FALLBACK);
+    expect(friendlyErrorText(new HostError('gateway closed', { code: 'SOMETHING_ELSE' }))).toBe(ENGINE_DOWN);
   });
 });
 

@@ -46,6 +46,8 @@ const GENERAL_RULES: Rule[] = [
     cause: (_text, lower) => containsAny(lower, ['cannot find package', 'module not found', 'could not start', 'not found package']),
     result: '本地引擎组件未就绪，请在设置中检查引擎状态。',
   },
+  // The engine's refusal of a Telegram setting names its path; read as a model failure it would send the user astray.
+  { cause: (_text, lower) => lower.includes('channels.telegram'), result: 'Telegram 配置未通过本地引擎校验，请检查机器人令牌和允许的用户 ID。' },
   {
     cause: (text, lower) =>
       containsAny(lower, ['thinking level', 'provider', 'config']) || apiKey(text, lower) || /model[\s\S]*not supported/.test(lower),

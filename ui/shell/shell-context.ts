@@ -57,6 +57,10 @@ export interface DesktopSlice {
   /** Read once at start; the settings screen adopts later answers through the setters. */
   startAtLogin: boolean;
   setStartAtLogin: (enabled: boolean) => void;
+  /** The first reading of start at login has answered; until then the switch waits. */
+  startAtLoginRead: boolean;
+  /** The system the workbench starts on after login, as the host names it ("win32", "linux", …); empty until read. */
+  loginPlatform: string;
   appVersion: string;
   setAppVersion: (version: string) => void;
 }

@@ -51,7 +51,7 @@ export function DesktopProvider({ children }: Children) {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { theme, setTheme } = useTheme(bridge, showNotice);
-  const { startAtLogin, setStartAtLogin, appVersion, setAppVersion } = useDesktopInfo(bridge);
+  const { startAtLogin, setStartAtLogin, startAtLoginRead, loginPlatform, appVersion, setAppVersion } = useDesktopInfo(bridge);
   const [maximised, setMaximised] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
 
@@ -69,8 +69,8 @@ export function DesktopProvider({ children }: Children) {
   const toggleSidebar = useCallback(() => setSidebarCollapsed((collapsed) => !collapsed), []);
 
   const desktop = useMemo(
-    () => ({ theme, setTheme, maximised, windowAction, sidebarCollapsed, toggleSidebar, startAtLogin, setStartAtLogin, appVersion, setAppVersion }),
-    [theme, setTheme, maximised, windowAction, sidebarCollapsed, toggleSidebar, startAtLogin, setStartAtLogin, appVersion, setAppVersion],
+    () => ({ theme, setTheme, maximised, windowAction, sidebarCollapsed, toggleSidebar, startAtLogin, setStartAtLogin, startAtLoginRead, loginPlatform, appVersion, setAppVersion }),
+    [theme, setTheme, maximised, windowAction, sidebarCollapsed, toggleSidebar, startAtLogin, setStartAtLogin, startAtLoginRead, loginPlatform, appVersion, setAppVersion],
   );
   return <DesktopContext.Provider value={desktop}>{children}</DesktopContext.Provider>;
 }
