@@ -1,8 +1,7 @@
+import type { StateTone } from './state-tone.js';
 import './state-badge.css';
 
-export type StateTone = 'success' | 'warning' | 'neutral';
-
-/** A short state word on its colour: green when working, amber when set up but not working, grey otherwise. */
+/** A short state word on the colour of its tone. */
 export function StateBadge({ label, tone }: { label: string; tone: StateTone }) {
   return (
     <span className="state-badge" data-tone={tone}>

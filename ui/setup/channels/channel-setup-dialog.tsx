@@ -59,6 +59,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
             autoComplete="off"
             spellCheck={false}
             required
+            autoFocus
             aria-describedby={`${ids.token}-note`}
             onChange={(event) => setField('token', event.target.value)}
           />

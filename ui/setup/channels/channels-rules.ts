@@ -1,6 +1,6 @@
 // The channels screen's rows from the engine's channel status, the supported channels, and the Telegram patch.
 import type { DesktopConfigPatch, JsonRecord } from '../../../bridge/command-table.js';
-import type { StateTone } from '../../widgets/state-badge.js';
+import type { StateTone } from '../../widgets/state-tone.js';
 
 export interface ChannelAccountRow {
   id: string;

@@ -1,5 +1,5 @@
 import { RotateCw } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
@@ -8,22 +8,29 @@ import { ScreenPage } from '../../widgets/screen-page.js';
 import { StateBadge } from '../../widgets/state-badge.js';
 import { ChannelDiagnosticsDialog } from './channel-diagnostics-dialog.js';
 import { ChannelSetupDialog } from './channel-setup-dialog.js';
-import { accountAsRow, channelMark, channelRowsFromStatus, stateBadge, SUPPORTED_CHANNELS, type ChannelRow } from './channels-rules.js';
+import { accountAsRow, channelMark, channelRowsFromStatus, stateBadge, SUPPORTED_CHANNELS, TELEGRAM, type ChannelRow } from './channels-rules.js';
 import { useTelegramForm } from './use-telegram-form.js';
 import './channels.css';
 
 type ChannelAction = 'start' | 'stop' | 'logout';
 const ACTION_VERBS: Record<ChannelAction, string> = { start: '启动', stop: '停止', logout: '退出' };
+// The engine answers an action before the channel has settled (a start is handed to the channel, a log-out rewrites
+// the configuration first), so the rows are read once more a moment later.
+const SETTLED_RELOAD_MS = 1_500;
 
 export default function ChannelsScreen() {
   const bridge = useBridge();
   const showNotice = useNotice();
   const { areaData, loadArea } = useAreaData();
   const telegram = useTelegramForm();
+  // What is typed into another channel's dialog, which sends nothing, never mixes with the Telegram form.
+  const other = useTelegramForm();
   const [diagnosed, setDiagnosed] = useState<ChannelRow>();
   const [setupName, setSetupName] = useState<string>();
   const [acting, setActing] = useState<string>();
+  const settleTimer = useRef<number>(undefined);
   const rows = channelRowsFromStatus(areaData.channels);
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
 
   const act = async (row: ChannelRow, action: ChannelAction) => {
     if (action === 'logout' && !window.confirm(`退出 ${row.name}？`)) return;
@@ -31,6 +38,8 @@ export default function ChannelsScreen() {
     try {
       await bridge.channelAction({ action, channel: row.id });
       await loadArea('channels');
+      window.clearTimeout(settleTimer.current);
+      settleTimer.current = window.setTimeout(() => void loadArea('channels'), SETTLED_RELOAD_MS);
     } catch (error) {
       // Shown, not swallowed: otherwise the button seems to do nothing.
       showNotice(`无法${ACTION_VERBS[action]} ${row.name}：${friendlyErrorText(error)}`);
@@ -41,6 +50,7 @@ export default function ChannelsScreen() {
 
   const closeSetup = () => {
     telegram.mask();
+    other.clear();
     setSetupName(undefined);
   };
 
@@ -128,7 +138,7 @@ export default function ChannelsScreen() {
       </section>
 
       {diagnosed && <ChannelDiagnosticsDialog row={diagnosed} onClose={() => setDiagnosed(undefined)} />}
-      {setupName && <ChannelSetupDialog name={setupName} control={telegram} onClose={closeSetup} />}
+      {setupName && <ChannelSetupDialog name={setupName} control={setupName === TELEGRAM ? telegram : other} onClose={closeSetup} />}
     </ScreenPage>
   );
 }

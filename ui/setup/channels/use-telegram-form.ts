@@ -26,6 +26,7 @@ export function useTelegramForm() {
   const setField = useCallback((field: 'token' | 'userIds', value: string) => setForm((previous) => ({ ...previous, [field]: value })), []);
   const toggleShown = useCallback(() => setForm((previous) => ({ ...previous, shown: !previous.shown })), []);
   const mask = useCallback(() => setForm((previous) => ({ ...previous, shown: false })), []);
+  const clear = useCallback(() => setForm(EMPTY), []);
 
   /** Sends the patch through `send`; nothing is sent while a field is missing. */
   const run = useCallback(
@@ -68,7 +69,7 @@ export function useTelegramForm() {
     [bridge, run, showNotice],
   );
 
-  return { form, busy, setField, toggleShown, mask, save, validate };
+  return { form, busy, setField, toggleShown, mask, clear, save, validate };
 }
 
 export type TelegramFormControl = ReturnType<typeof useTelegramForm>;

@@ -1,7 +1,7 @@
 // The settings screen's rows and lines: the configured providers, the start-at-login sentence, the engine's status
 // box, the update result and the maintenance notices.
 import type { JsonRecord, UpdateCheckResult } from '../../../bridge/command-table.js';
-import type { StateTone } from '../../widgets/state-badge.js';
+import type { StateTone } from '../../widgets/state-tone.js';
 import { CUSTOM_LABEL, providerLogo, providerSlug, providerTemplateLabel, type ProviderTemplate } from '../../widgets/provider-templates.js';
 
 export interface ProviderRow {
