@@ -188,7 +188,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     },
     stop: async () => {
       if (child) await stopGroup(child);
-      await rm(home, { recursive: true, force: true });
+      // A gateway that another launcher started on this home may still be finishing its last writes.
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
   return handle;
