@@ -1,5 +1,6 @@
 // The channels screen's rows from the engine's channel status, the supported channels, and the Telegram patch.
 import type { DesktopConfigPatch, JsonRecord } from '../../../bridge/command-table.js';
+import { isRecord } from '../../widgets/is-record.js';
 import type { StateTone } from '../../widgets/state-tone.js';
 
 export interface ChannelAccountRow {
@@ -22,7 +23,6 @@ export interface ChannelRow {
   issues: string[];
 }
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const first = (record: JsonRecord, fields: string[]): unknown => fields.map((field) => record[field]).find(present);
 const configuredText = (configured: boolean) => (configured ? '已配置' : '未配置');

@@ -1,6 +1,7 @@
 // The settings screen's rows and lines: the configured providers, the start-at-login sentence, the engine's status
 // box, the update result and the maintenance notices.
-import type { JsonRecord, UpdateCheckResult } from '../../../bridge/command-table.js';
+import type { UpdateCheckResult } from '../../../bridge/command-table.js';
+import { modelRows } from '../../widgets/model-rows.js';
 import type { StateTone } from '../../widgets/state-tone.js';
 import { CUSTOM_LABEL, providerLogo, providerSlug, providerTemplateLabel, type ProviderTemplate } from '../../widgets/provider-templates.js';
 
@@ -16,16 +17,9 @@ export interface ProviderRow {
   isDefault: boolean;
 }
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
 /** One row per configured model the engine lists, in its order; the first is the default. */
 export function providerRows(answer: unknown): ProviderRow[] {
-  const models = isRecord(answer) && Array.isArray(answer.models) ? answer.models : [];
-  return models.map((entry: unknown, index) => {
-    const record = isRecord(entry) ? entry : {};
-    const id = text(record.id);
-    const label = text(record.label) || id;
+  return modelRows(answer).map(({ id, label }, index) => {
     const slash = id.indexOf('/');
     const providerId = slash > 0 ? id.slice(0, slash) : providerSlug(label);
     return {
