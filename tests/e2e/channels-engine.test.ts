@@ -6,19 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PartialHandlers } from '../../host/command-surface.js';
 import { configCommands } from '../../host/config/config-commands.js';
 import { ensureKorvixProfile, korvixProfileSource } from '../../host/config/profile-seeding.js';
 import { engineFolders } from '../../host/connection/engine-interface.js';
-import { ensureGatewayClient, setConnectionHooks } from '../../host/connection/gateway-connection.js';
+import { setConnectionHooks } from '../../host/connection/gateway-connection.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { diagnosticsCommands } from '../../host/diagnostics/diagnostics-commands.js';
-import { gatewayStatus } from '../../host/engine/gateway-status.js';
 import { engineCommands } from '../../host/engine-backed-commands.js';
-import type { HostContext } from '../../host/host-context.js';
 import { channelRowsFromStatus } from '../../ui/setup/channels/channels-rules.js';
 import { launchChromium } from '../support/browser.js';
+import { readNotices, watchNotices } from './notices.js';
 import { ENGINE_NODE, ENGINE_ROOT, freePort, startEngine, type EngineHandle } from '../support/engine-harness.js';
+import { readinessOver } from '../support/engine-web-host.js';
 import { startTelegramStub, type TelegramStub } from '../support/telegram-stub.js';
 import { REPO_ROOT, startTestWebHost, type TestWebHost } from '../support/web-host.js';
 
@@ -30,14 +29,6 @@ let telegram: TelegramStub;
 let engine: EngineHandle;
 let host: TestWebHost;
 let browser: Browser;
-
-// The harness starts the engine; the page's start-up commands only connect to it.
-const readiness = (ctx: HostContext): PartialHandlers => ({
-  componentStatus: async () => ({ ready: true, source: 'development' as const, manifestUrl: '', components: {} }),
-  prepareStartup: async () => ({ ...(await ensureGatewayClient(ctx)), available: true, healthy: true, configured: true, started: false }),
-  pairGateway: async () => ({ ...(await ensureGatewayClient(ctx)) }),
-  gatewayStatus: () => gatewayStatus(ctx),
-});
 
 interface EngineConfig {
   channels?: { telegram?: Record<string, unknown> };
@@ -73,7 +64,7 @@ beforeAll(async () => {
   });
   engine = await startEngine({ home });
   host = await startTestWebHost({
-    groups: [desktopCommands, engineCommands, configCommands, (ctx) => diagnosticsCommands(ctx), readiness],
+    groups: [desktopCommands, engineCommands, configCommands, (ctx) => diagnosticsCommands(ctx), readinessOver(engine)],
     env: { KORVIX_GATEWAY_PORT: String(engine.port), OPENCLAW_SOURCE_DIR: ENGINE_ROOT, KORVIX_NODE_RUNTIME: ENGINE_NODE, USERPROFILE: engine.home },
   });
   setConnectionHooks(host.ctx, { engineRoot: () => ENGINE_ROOT });
@@ -93,17 +84,11 @@ async function openChannels(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
   await page.goto(`${host.launchUrl}#/channels`);
   await expect.poll(() => page.locator('.engine-state-text').textContent(), { timeout: 30_000 }).toBe('岚衡引擎已连接');
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice-box .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await watchNotices(page);
   return page;
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const notices = readNotices;
 const dialog = (page: Page) => page.getByRole('dialog');
 const telegramCard = (page: Page) => page.locator('.channel-card', { has: page.getByRole('heading', { name: 'Telegram', exact: true }) });
 

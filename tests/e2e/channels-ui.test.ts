@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
+import { readNotices, watchNotices } from './notices.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { callsOf, HEALTHY, installFakeBridge, setAnswer, type FakeAnswer } from './fake-bridge.js';
 
@@ -34,18 +35,12 @@ describe('channels screen over a scripted host', () => {
     const page = await browser.newPage({ viewport: { width: 1281, height: 862 } });
     await installFakeBridge(page, { ...HEALTHY, skillsStatus: { ok: { skills: [] } }, channelStatus: STATUS, ...answers });
     await page.goto(`${host.launchUrl}#/channels`);
-    await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-      new MutationObserver(() => {
-        const text = document.querySelector('.notice-box .notice-text')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchNotices(page);
     await page.locator('.channel-card').first().waitFor();
     return page;
   }
 
-  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  const notices = readNotices;
   const dialog = (page: Page) => page.getByRole('dialog');
   const card = (page: Page, name: string) => page.locator('.channel-card', { has: page.getByRole('heading', { name, exact: true }) });
   const statusLoads = async (page: Page) => (await callsOf(page, 'channelStatus')).length;

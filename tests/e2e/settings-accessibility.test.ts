@@ -24,6 +24,7 @@ const ANSWERS = {
     },
   },
   channelAction: { ok: { started: true } },
+  networkSettings: { ok: { componentMirror: '', manifestUrl: 'https://components.lanheng.test/components/manifest.json', manifestFromEnvironment: false, proxyServer: '', proxyPasswordSaved: false, otherProxy: '', otherProxySource: '' } },
 };
 
 describe('accessibility of the settings and channels screens', () => {

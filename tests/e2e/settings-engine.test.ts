@@ -14,6 +14,7 @@ import { ensureKorvixProfile, korvixProfileSource } from '../../host/config/prof
 import { engineFolders } from '../../host/connection/engine-interface.js';
 import { autostartEntryPath } from '../../host/platform/xdg-autostart.js';
 import { launchChromium } from '../support/browser.js';
+import { readNotices, watchNotices } from './notices.js';
 import { ENGINE_NODE, ENGINE_ROOT, startEngine, type EngineHandle } from '../support/engine-harness.js';
 import { startModelStub, stubProviderConfig, type ModelStub } from '../support/model-stub.js';
 import { REPO_ROOT, startTestWebHost, stopWebHostAndEngine, type TestWebHost } from '../support/web-host.js';
@@ -99,17 +100,11 @@ async function openSettings(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${host.launchUrl.replace(/#.*$/, '')}#/settings`);
   await expect.poll(() => page.locator('.engine-state-text').textContent(), { timeout: 60_000 }).toBe('岚衡引擎已连接');
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-    new MutationObserver(() => {
-      const text = document.querySelector('.notice-box .notice-text')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await watchNotices(page);
   return page;
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const notices = readNotices;
 const drawnTheme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 
 describe('settings over the real engine', () => {

@@ -2,12 +2,15 @@
 // shared dialogs, the update result and the maintenance buttons, as the host receives what they send.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_ITEM_FAILED, NO_FILE_DIALOG } from '../../bridge/failure-codes.js';
 import { desktopCommands } from '../../host/desktop-commands.js';
 import { launchChromium } from '../support/browser.js';
+import { readNotices, watchNotices } from './notices.js';
 import { startTestWebHost, type TestWebHost } from '../support/web-host.js';
 import { callsOf, HEALTHY, installFakeBridge, setAnswer, settle, type FakeAnswer } from './fake-bridge.js';
 
 const MODELS = { ok: { models: [{ id: 'openai/gpt-4.1', label: 'gpt-4.1' }, { id: 'mycorp/inhouse-7b', label: 'inhouse-7b' }] } };
+const NETWORK = { ok: { componentMirror: '', manifestUrl: 'https://components.lanheng.test/components/manifest.json', manifestFromEnvironment: false, proxyServer: '', proxyPasswordSaved: false, otherProxy: '', otherProxySource: '' } };
 const FOUND = { currentVersion: '2.0.25', latestVersion: '2.1.0', updateAvailable: true, downloadUrl: 'https://dl.lanheng.test/korvix-2.1.0.exe', notes: '' };
 
 describe('settings screen over a scripted host', () => {
@@ -31,21 +34,16 @@ describe('settings screen over a scripted host', () => {
       listModels: MODELS,
       getStartAtLogin: { ok: { enabled: false, platform: 'linux' } },
       appInfo: { ok: { version: '2.0.25', updateManifestUrl: '' } },
+      networkSettings: NETWORK,
       ...answers,
     });
     await page.goto(`${host.launchUrl}#/settings`);
-    await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { __notices?: string[] }).__notices ??= []);
-      new MutationObserver(() => {
-        const text = document.querySelector('.notice-box .notice-text')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchNotices(page);
     await page.getByRole('heading', { name: '通用' }).waitFor();
     return page;
   }
 
-  const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  const notices = readNotices;
   const loginSwitch = (page: Page) => page.getByRole('switch');
 
   it('waits for the first reading of start at login, then switches it and says so for the system it is on', async () => {
@@ -62,7 +60,7 @@ describe('settings screen over a scripted host', () => {
     expect(await loginSwitch(page).getAttribute('aria-checked')).toBe('true');
 
     // the host's own sentence names what went wrong; the switch keeps its state
-    await setAnswer(page, 'setStartAtLogin', { error: '无法删除开机自动启动项 /home/u/.config/autostart/korvix.desktop：没有访问权限。' });
+    await setAnswer(page, 'setStartAtLogin', { error: '无法删除开机自动启动项 /home/u/.config/autostart/korvix.desktop：没有访问权限。', code: LOGIN_ITEM_FAILED });
     await loginSwitch(page).click();
     await expect.poll(() => notices(page)).toContain('开机自动启动设置失败：无法删除开机自动启动项 /home/u/.config/autostart/korvix.desktop：没有访问权限。');
     expect(await loginSwitch(page).getAttribute('aria-checked')).toBe('true');
@@ -136,7 +134,7 @@ describe('settings screen over a scripted host', () => {
     await exportButton.click();
     await expect.poll(() => notices(page)).toContain('诊断信息已导出：/home/u/下载/lanheng-diagnostics.json');
 
-    await setAnswer(page, 'exportDiagnostics', { error: '系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。' });
+    await setAnswer(page, 'exportDiagnostics', { error: '系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。', code: NO_FILE_DIALOG });
     await exportButton.click();
     await expect.poll(() => notices(page)).toContain('导出诊断信息失败：系统中没有可用的文件对话框，请安装 zenity 或 kdialog 后重试。');
     await page.close();
@@ -156,10 +154,10 @@ describe('settings screen over a scripted host', () => {
     await expect.poll(() => notices(page)).toContain('附件缓存已经为空');
     expect(await confirmation.count()).toBe(0);
 
-    await setAnswer(page, 'clearAttachmentCache', { error: '无法清空附件缓存：没有访问权限。' });
+    await setAnswer(page, 'clearAttachmentCache', { error: 'EACCES: permission denied' });
     await page.getByRole('button', { name: '清空附件缓存' }).click();
     await confirmation.getByRole('button', { name: '确认清空' }).click();
-    await expect.poll(() => notices(page)).toContain('清空附件缓存失败：无法清空附件缓存：没有访问权限。');
+    await expect.poll(() => notices(page)).toContain('清空附件缓存失败：本地引擎未能完成本次请求，请稍后重试。');
     expect(await confirmation.count()).toBe(0);
     await page.close();
   });
