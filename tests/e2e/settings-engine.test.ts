@@ -219,7 +219,9 @@ describe('settings over the real engine', () => {
     // The host's recovery would start a stopped engine again within seconds; the click comes first or joins that launch.
     await engine.stopProcess();
     await page.getByRole('button', { name: '启动本地引擎' }).click();
-    await expect.poll(() => notices(page), { timeout: 150_000, interval: 500 }).toContain('岚衡引擎已启动');
+    // The latest outcome of the button, so that a failure shows its own sentence.
+    const outcome = async () => (await notices(page)).filter((text) => /^(岚衡引擎已|无法启动岚衡引擎)/.test(text)).at(-1);
+    await expect.poll(outcome, { timeout: 150_000, interval: 500 }).toBe('岚衡引擎已启动');
     await expect.poll(() => page.locator('.settings-engine-line').textContent(), { timeout: 60_000 }).toBe(`127.0.0.1:${engine.port}`);
     await page.close();
   });
