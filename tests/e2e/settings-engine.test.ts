@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ATTACHMENT_CAPACITY_MARKER } from '../../host/config/attachment-capacity.js';
 import { ensureKorvixProfile, korvixProfileSource } from '../../host/config/profile-seeding.js';
 import { engineFolders } from '../../host/connection/engine-interface.js';
 import { autostartEntryPath } from '../../host/platform/xdg-autostart.js';
@@ -216,6 +217,9 @@ describe('settings over the real engine', () => {
     await page.getByRole('button', { name: '启动本地引擎' }).click();
     await expect.poll(() => notices(page), { timeout: 60_000 }).toContain('岚衡引擎已在运行');
 
+    // The host raises the engine's attachment limit once, 2 s after a readiness answer; stopped before that change, its
+    // retry would restart the host's connection under the launch below.
+    await expect.poll(() => existsSync(path.join(userData, ATTACHMENT_CAPACITY_MARKER)), { timeout: 60_000 }).toBe(true);
     // The host's recovery would start a stopped engine again within seconds; the click comes first or joins that launch.
     await engine.stopProcess();
     await page.getByRole('button', { name: '启动本地引擎' }).click();
