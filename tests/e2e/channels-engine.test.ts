@@ -154,7 +154,7 @@ describe('channels over the real engine', () => {
     await dialog(page).getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => telegram.calls.some((call) => call.method === 'getMe' && call.token === BOT_TOKEN), { timeout: 30_000 }).toBe(true);
     await page.getByRole('button', { name: '刷新' }).click();
-    await expect.poll(() => telegramCard(page).locator('.state-badge').first().textContent(), { timeout: 30_000 }).toBe('已连接');
+    await expect.poll(() => telegramCard(page).locator('.badge').first().textContent(), { timeout: 30_000 }).toBe('已连接');
     expect(await telegramCard(page).locator('.channel-card-detail').textContent()).toBe('已配置 · 1 个账号');
     await page.close();
   }, 120_000);
@@ -184,7 +184,7 @@ describe('channels over the real engine', () => {
 
     // the engine's log-out drops the token from its configuration; the channel is then set up no more
     await telegramCard(page).getByRole('button', { name: '退出' }).click();
-    await expect.poll(() => telegramCard(page).locator('.state-badge').first().textContent(), { timeout: 10_000 }).toBe('未配置');
+    await expect.poll(() => telegramCard(page).locator('.badge').first().textContent(), { timeout: 10_000 }).toBe('未配置');
     expect(await telegramCard(page).getByRole('button', { name: '退出' }).count()).toBe(0);
     expect((await engineConfig()).channels?.telegram?.botToken).toBeUndefined();
     await page.close();

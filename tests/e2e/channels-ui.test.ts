@@ -49,7 +49,7 @@ describe('channels screen over a scripted host', () => {
     const page = await openChannels();
     expect(await page.locator('.channel-card-name').allTextContents()).toEqual(['Telegram', 'QQ Bot', 'whatsapp']);
     expect(await card(page, 'QQ Bot').locator('.channel-card-detail').textContent()).toBe('getMe returned 401 · 2 个账号');
-    expect(await card(page, 'QQ Bot').locator('.state-badge').first().textContent()).toBe('已配置');
+    expect(await card(page, 'QQ Bot').locator('.badge').first().textContent()).toBe('已配置');
     expect(await card(page, 'Telegram').getByRole('button', { name: '停止' }).count()).toBe(1);
     expect(await card(page, 'QQ Bot').getByRole('button', { name: '启动' }).count()).toBe(1);
     expect(await card(page, 'whatsapp').getByRole('button').allTextContents()).toEqual(['查看诊断']);

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { Dialog, DialogButtons } from '../../widgets/dialog.js';
-import { StateBadge } from '../../widgets/state-badge.js';
-import { diagnosticsPairs, stateBadge, type ChannelRow } from './channels-rules.js';
+import { ChannelStateBadge } from './channel-state-badge.js';
+import { diagnosticsPairs, type ChannelRow } from './channels-rules.js';
 
 /** What the engine reports of one channel or account, and that the workbench keeps none of its credentials. */
 export function ChannelDiagnosticsDialog({ row, onClose }: { row: ChannelRow; onClose: () => void }) {
@@ -28,7 +28,7 @@ export function ChannelDiagnosticsDialog({ row, onClose }: { row: ChannelRow; on
               <li key={account.id}>
                 <span className="channel-account-label">{account.label}</span>
                 <span className="channel-account-id">{account.id}</span>
-                <StateBadge {...stateBadge(account)} />
+                <ChannelStateBadge state={account} />
               </li>
             ))}
           </ul>

@@ -1,7 +1,6 @@
 // The channels screen's rows from the engine's channel status, the supported channels, and the Telegram patch.
 import type { DesktopConfigPatch, JsonRecord } from '../../../bridge/command-table.js';
 import { isRecord } from '../../widgets/is-record.js';
-import type { StateTone } from '../../widgets/state-tone.js';
 
 export interface ChannelAccountRow {
   id: string;
@@ -95,7 +94,7 @@ export function accountAsRow(channel: ChannelRow, account: ChannelAccountRow): C
   };
 }
 
-export function stateBadge(state: { configured: boolean; connected: boolean }): { label: string; tone: StateTone } {
+export function stateBadge(state: { configured: boolean; connected: boolean }): { label: string; tone: 'success' | 'warning' | 'neutral' } {
   if (state.connected) return { label: '已连接', tone: 'success' };
   if (state.configured) return { label: '已配置', tone: 'warning' };
   return { label: '未配置', tone: 'neutral' };

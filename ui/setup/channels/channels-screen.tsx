@@ -5,10 +5,10 @@ import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
 import { Monogram } from '../../widgets/monogram.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
-import { StateBadge } from '../../widgets/state-badge.js';
 import { ChannelDiagnosticsDialog } from './channel-diagnostics-dialog.js';
+import { ChannelStateBadge } from './channel-state-badge.js';
 import { ChannelSetupDialog } from './channel-setup-dialog.js';
-import { accountAsRow, channelMark, channelRowsFromStatus, stateBadge, SUPPORTED_CHANNELS, TELEGRAM, type ChannelRow } from './channels-rules.js';
+import { accountAsRow, channelMark, channelRowsFromStatus, SUPPORTED_CHANNELS, TELEGRAM, type ChannelRow } from './channels-rules.js';
 import { useTelegramForm } from './use-telegram-form.js';
 import './channels.css';
 
@@ -75,7 +75,7 @@ export default function ChannelsScreen() {
               <div className="channel-card-body">
                 <div className="channel-card-title">
                   <h2 className="channel-card-name">{row.name}</h2>
-                  <StateBadge {...stateBadge(row)} />
+                  <ChannelStateBadge state={row} />
                 </div>
                 <p className="channel-card-detail">
                   {row.detail}
@@ -88,7 +88,7 @@ export default function ChannelsScreen() {
                         <button type="button" className="channel-account" onClick={() => setDiagnosed(accountAsRow(row, account))}>
                           <span className="channel-account-label">{account.label}</span>
                           <span className="channel-account-detail">{account.detail}</span>
-                          <StateBadge {...stateBadge(account)} />
+                          <ChannelStateBadge state={account} />
                         </button>
                       </li>
                     ))}

@@ -2,7 +2,6 @@
 // box, the update result and the maintenance notices.
 import type { UpdateCheckResult } from '../../../bridge/command-table.js';
 import { modelRows } from '../../widgets/model-rows.js';
-import type { StateTone } from '../../widgets/state-tone.js';
 import { CUSTOM_LABEL, providerLogo, providerSlug, providerTemplateLabel, type ProviderTemplate } from '../../widgets/provider-templates.js';
 
 export interface ProviderRow {
@@ -61,7 +60,7 @@ export function engineBox(connected: boolean, port: unknown): { title: string; l
 }
 
 /** The line under the version, when a check has answered. */
-export function updateLine(result: UpdateCheckResult | undefined, version: string): { text: string; tone: StateTone } | undefined {
+export function updateLine(result: UpdateCheckResult | undefined, version: string): { text: string; tone: 'success' | 'warning' | 'neutral' } | undefined {
   if (!result) return undefined;
   if ('unavailable' in result) return { text: result.message, tone: 'warning' };
   if (result.updateAvailable) return { text: `发现新版本 ${result.latestVersion}`, tone: 'success' };

@@ -4,7 +4,7 @@ import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useBridge, useDesktop, useEngineConnection, useNotice } from '../../shell/shell-context.js';
 import { NetworkSettings } from '../../widgets/network-settings.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
-import { StateBadge } from '../../widgets/state-badge.js';
+import { Badge } from '../../widgets/badge.js';
 import { Switch } from '../../widgets/switch.js';
 import { MaintenanceCard } from './maintenance-card.js';
 import { ProvidersCard } from './providers-card.js';
@@ -101,7 +101,7 @@ function EngineCard() {
         <h2 id="settings-engine" className="settings-card-title">
           岚衡本地引擎
         </h2>
-        <StateBadge label={connected ? '已连接' : '未连接'} tone={connected ? 'success' : 'neutral'} />
+        <Badge tone={connected ? 'success' : 'neutral'}>{connected ? '已连接' : '未连接'}</Badge>
       </div>
       <p className="settings-card-lead">岚衡本地引擎负责会话、文件、技能、工具调用、模型网关和工程执行链路。</p>
       <div className="settings-engine-box" data-connected={connected}>
