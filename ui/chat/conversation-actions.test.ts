@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { INITIAL_CONVERSATION, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import {
+  loadMoreConversations,
   pendingCreationFor,
   refreshConversations,
   removeConversation,
@@ -217,6 +218,40 @@ describe('refresh after pairing', () => {
     const empty = harness({ listSessions: async () => ({ sessions: [] }) }, { currentKey: 'b', messages: [message], welcome: false });
     await refreshConversations(empty.deps);
     expect(empty.state()).toMatchObject({ currentKey: '', messages: [], welcome: true });
+  });
+});
+
+describe('further pages of the session list', () => {
+  const sessions = (from: number, count: number) => Array.from({ length: count }, (_, index) => ({ key: `k${from + index}`, label: `对话 ${from + index}` }));
+
+  it('reads the engine\'s next page after the rows held, asking again for the few before it, and lists each row once', async () => {
+    const listSessions = vi.fn(async (page: never) => {
+      const { offset } = page as { offset: number; limit: number };
+      return { sessions: sessions(offset, 110), hasMore: true, nextOffset: offset + 110 };
+    });
+    const h = harness({ listSessions }, { conversations: sessions(0, 100), listing: { loaded: 100, more: true } });
+    await expect(loadMoreConversations(h.deps, h.state().listing)).resolves.toBe(true);
+    expect(listSessions).toHaveBeenCalledWith({ limit: 110, offset: 90 });
+    const keys = h.state().conversations.map((row) => row.key);
+    expect(keys).toHaveLength(200);
+    expect(new Set(keys).size).toBe(200);
+    expect(h.state().listing).toEqual({ loaded: 200, more: true });
+  });
+
+  it.each([
+    ['the last page', async () => ({ sessions: sessions(90, 15), hasMore: false }), { loaded: 105, more: false }, []],
+    ['a failure', async () => Promise.reject(new Error('gateway closed')), { loaded: 100, more: true }, ['加载更多对话失败：本地引擎连接已中断，请在设置中刷新状态后重试。']],
+  ])('after %s, says so and knows where it stands', async (_name, listSessions, listing, notices) => {
+    const h = harness({ listSessions }, { conversations: sessions(0, 100), listing: { loaded: 100, more: true } });
+    await loadMoreConversations(h.deps, h.state().listing);
+    expect(h.state().listing).toEqual(listing);
+    expect(h.notices).toEqual(notices);
+  });
+
+  it('starts the listing again from the first page after pairing', async () => {
+    const h = harness({ listSessions: async () => ({ sessions: sessions(0, 100), hasMore: true, nextOffset: 100 }) }, { listing: { loaded: 300, more: false } });
+    await refreshConversations(h.deps);
+    expect(h.state().listing).toEqual({ loaded: 100, more: true });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { rediscoverEach, withFoundFiles } from '../files/delivery-lookup.js';
-import { conversationRows, type ConversationRow, type ConversationState, type PendingCreation } from '../shell/conversation-state.js';
+import { conversationRows, sessionListing, type ConversationRow, type SessionListing, type ConversationState, type PendingCreation } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isUnlisted, newConversationLabel, withRowFirst } from './conversation-groups.js';
@@ -149,29 +149,54 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
 
 /** After pairing: the engine's list, the current conversation kept when still listed, and its messages reloaded. */
 export async function refreshConversations(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'currentKeyRef'>): Promise<void> {
-  const rows = conversationRows(await deps.bridge.listSessions());
+  const answer = await deps.bridge.listSessions();
+  const rows = conversationRows(answer);
+  const listing = sessionListing(answer, 0);
   const previous = deps.currentKeyRef.current;
   // Unlisted conversations are never made current: the first message would go into a heartbeat or a scheduled run.
   const first = rows.find((row) => !isUnlisted(row))?.key ?? '';
   const chosen = rows.some((row) => row.key === previous) ? previous : first;
   deps.currentKeyRef.current = chosen;
   if (!chosen) {
-    deps.updateConversation((state) => ({ ...state, conversations: rows, currentKey: '', messages: [], welcome: true }));
+    deps.updateConversation((state) => ({ ...state, conversations: rows, listing, currentKey: '', messages: [], welcome: true }));
     return;
   }
   if (chosen !== previous) {
-    deps.updateConversation((state) => ({ ...state, conversations: rows, currentKey: chosen, messages: [] }));
+    deps.updateConversation((state) => ({ ...state, conversations: rows, listing, currentKey: chosen, messages: [] }));
     return;
   }
   let token = 0;
   deps.updateConversation((state) => {
     token = state.viewToken;
-    return { ...state, conversations: rows };
+    return { ...state, conversations: rows, listing };
   });
   const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(chosen)));
   deps.updateConversation((state) =>
     state.viewToken === token && state.currentKey === chosen ? { ...state, messages: keepLiveReplies(state.messages, mergeReloaded(state.messages, loaded)) } : state,
   );
+}
+
+/** Rows asked for beyond what the sidebar holds, and the rows before that asked again. */
+export const SESSION_PAGE = 100;
+// Conversations made or removed since the last page move the engine's places by as many: the rows just before the
+// next place are asked for again, and a row already held is not listed twice.
+const SESSION_PAGE_OVERLAP = 10;
+
+/** Reads the next page of the engine's session list into the sidebar; answers whether it did. */
+export async function loadMoreConversations(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'showNotice'>, listing: SessionListing): Promise<boolean> {
+  const offset = Math.max(0, listing.loaded - SESSION_PAGE_OVERLAP);
+  try {
+    const answer = await deps.bridge.listSessions({ limit: SESSION_PAGE + (listing.loaded - offset), offset });
+    const rows = conversationRows(answer);
+    deps.updateConversation((state) => {
+      const held = new Set(state.conversations.map((row) => row.key));
+      return { ...state, conversations: [...state.conversations, ...rows.filter((row) => !held.has(row.key))], listing: sessionListing(answer, offset) };
+    });
+    return true;
+  } catch (error) {
+    deps.showNotice(`加载更多对话失败：${friendlyErrorText(error)}`);
+    return false;
+  }
 }
 
 export async function renameConversation(deps: ConversationDeps, key: string, label: string): Promise<boolean> {

@@ -34,6 +34,16 @@ describe('conversation groups', () => {
     const groups = groupConversations(rows, NOW);
     expect(groups).toHaveLength(1);
     expect(groups[0].rows.map((entry) => entry.key)).toEqual(rows.slice(0, 12).map((entry) => entry.key));
+    expect(groups[0].hidden).toBe(1);
+  });
+
+  it('shows as many rows of a group as it was given, and says how many it still holds back', () => {
+    const rows = [...Array.from({ length: 30 }, (_, index) => row(`today-${index}`, NOW - index * MIN)), row('old', NOW - 30 * DAY)];
+    const groups = groupConversations(rows, NOW, { 今天: 20 });
+    expect(groups.map((group) => [group.title, group.rows.length, group.hidden])).toEqual([
+      ['今天', 20, 10],
+      ['更早', 1, 0],
+    ]);
   });
 
   it.each([

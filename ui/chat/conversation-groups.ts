@@ -12,16 +12,25 @@ const AUTOMATION_RUN = /^agent:[^:]+:cron:/;
 export const isUnlisted = (row: ConversationRow): boolean => isHeartbeat(row) || AUTOMATION_RUN.test(row.key);
 
 export const GROUP_LIMIT = 12;
+/** Each "显示更多" shows this many more rows of its group, a page of the engine's list. */
+export const SHOW_MORE_STEP = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+export type GroupTitle = '今天' | '近七天' | '更早';
+
 export interface ConversationGroup {
-  title: '今天' | '近七天' | '更早';
+  title: GroupTitle;
   rows: ConversationRow[];
+  /** Rows of the group that are held but not shown. */
+  hidden: number;
 }
 
-/** The listed rows by age, each group in list order and cut to its first twelve; empty groups left out. */
-export function groupConversations(rows: ConversationRow[], now: number): ConversationGroup[] {
-  const groups: ConversationGroup[] = [
+/**
+ * The listed rows by age, each group in list order and cut to its first twelve, or to as many as `shown` gives it;
+ * empty groups left out.
+ */
+export function groupConversations(rows: ConversationRow[], now: number, shown: Partial<Record<GroupTitle, number>> = {}): ConversationGroup[] {
+  const groups: Array<{ title: GroupTitle; rows: ConversationRow[] }> = [
     { title: '今天', rows: [] },
     { title: '近七天', rows: [] },
     { title: '更早', rows: [] },
@@ -32,7 +41,12 @@ export function groupConversations(rows: ConversationRow[], now: number): Conver
     const group = age < DAY_MS ? groups[0] : age < 7 * DAY_MS ? groups[1] : groups[2];
     group.rows.push(row);
   }
-  return groups.filter((group) => group.rows.length > 0).map((group) => ({ ...group, rows: group.rows.slice(0, GROUP_LIMIT) }));
+  return groups
+    .filter((group) => group.rows.length > 0)
+    .map((group) => {
+      const limit = shown[group.title] ?? GROUP_LIMIT;
+      return { title: group.title, rows: group.rows.slice(0, limit), hidden: Math.max(0, group.rows.length - limit) };
+    });
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

@@ -3,8 +3,8 @@ import { Check, MoreHorizontal, X } from 'lucide-react';
 import type { ConversationRow } from '../shell/conversation-state.js';
 import { useConversationDeps, useConversationList, useNavigation } from '../shell/shell-context.js';
 import { Dialog, DialogButtons } from '../widgets/dialog.js';
-import { removeConversation, renameConversation, switchConversation } from './conversation-actions.js';
-import { groupConversations, menuLeftFromButton } from './conversation-groups.js';
+import { loadMoreConversations, removeConversation, renameConversation, switchConversation } from './conversation-actions.js';
+import { GROUP_LIMIT, groupConversations, menuLeftFromButton, SHOW_MORE_STEP, type ConversationGroup, type GroupTitle } from './conversation-groups.js';
 import './chat.css';
 import './conversation-list.css';
 
@@ -81,7 +81,20 @@ export function ConversationList() {
   const [renaming, setRenaming] = useState({ key: '', text: '' });
   const [pendingDeletion, setPendingDeletion] = useState<ConversationRow | null>(null);
   const now = useMinuteClock();
-  const groups = groupConversations(conversation.conversations, now);
+  const [shown, setShown] = useState<Partial<Record<GroupTitle, number>>>({});
+  const [loadingMore, setLoadingMore] = useState(false);
+  const groups = groupConversations(conversation.conversations, now, shown);
+  const { listing } = conversation;
+
+  // Rows arrive newest first, so only the last group drawn can have more rows further down the engine's list.
+  const showMore = async (group: ConversationGroup, last: boolean) => {
+    if (last && listing.more && group.hidden < SHOW_MORE_STEP) {
+      setLoadingMore(true);
+      await loadMoreConversations(deps, listing);
+      setLoadingMore(false);
+    }
+    setShown((current) => ({ ...current, [group.title]: (current[group.title] ?? GROUP_LIMIT) + SHOW_MORE_STEP }));
+  };
 
   // The list, and so its menu, is on every screen; a change of screen closes the menu, adjusted while drawing so
   // that no stale frame shows it.
@@ -131,7 +144,7 @@ export function ConversationList() {
   return (
     <div className="conversation-list">
       <h2 className="conversation-heading">最近对话</h2>
-      {groups.map((group) => (
+      {groups.map((group, index) => (
         <section key={group.title} className="conversation-group" aria-label={group.title}>
           <h3 className="conversation-group-title">{group.title}</h3>
           <ul className="conversation-rows">
@@ -180,6 +193,11 @@ export function ConversationList() {
               );
             })}
           </ul>
+          {(group.hidden > 0 || (index === groups.length - 1 && listing.more)) && (
+            <button type="button" className="conversation-show-more" disabled={loadingMore} onClick={() => void showMore(group, index === groups.length - 1)}>
+              {loadingMore ? '正在加载…' : '显示更多'}
+            </button>
+          )}
         </section>
       ))}
       {visibleMenu && (

@@ -43,6 +43,14 @@ export interface ConversationState {
   welcome: boolean;
   /** Changes with every switch and new conversation, so that an answer for an older view is dropped. */
   viewToken: number;
+  /** How far the sidebar has read the engine's session list. */
+  listing: SessionListing;
+}
+
+/** The place in the engine's session list after the rows read so far, and whether it lists more. */
+export interface SessionListing {
+  loaded: number;
+  more: boolean;
 }
 
 export const INITIAL_CONVERSATION: ConversationState = {
@@ -54,6 +62,7 @@ export const INITIAL_CONVERSATION: ConversationState = {
   currentRun: '',
   welcome: true,
   viewToken: 0,
+  listing: { loaded: 0, more: false },
 };
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
@@ -74,4 +83,12 @@ export function conversationRows(answer: unknown): ConversationRow[] {
     if (typeof record.updatedAt === 'number') row.updatedAt = record.updatedAt;
     return row;
   });
+}
+
+/** Where a page of the engine's session list, asked for at `offset`, leaves the listing. */
+export function sessionListing(answer: unknown, offset: number): SessionListing {
+  const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const count = Array.isArray(record.sessions) ? record.sessions.length : 0;
+  const next = typeof record.nextOffset === 'number' && Number.isSafeInteger(record.nextOffset) ? record.nextOffset : offset + count;
+  return { loaded: Math.max(next, offset + count), more: record.hasMore === true && count > 0 };
 }

@@ -4,7 +4,7 @@ import { createContext, useContext, useMemo, type Context, type RefObject } from
 import type { JsonRecord, ThemeRecord, ThemeSource, WindowAction } from '../../bridge/command-table.js';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import type { AreaData, DataArea, ErrorArea } from './area-loaders.js';
-import type { ConversationRow, ConversationState, PendingCreation } from './conversation-state.js';
+import type { ConversationRow, ConversationState, PendingCreation, SessionListing } from './conversation-state.js';
 import type { PreparationRecord } from './preparation.js';
 import type { Route } from './routes.js';
 
@@ -79,6 +79,7 @@ export interface AreasSlice {
 export interface ConversationListSlice {
   conversations: ConversationRow[];
   currentKey: string;
+  listing: SessionListing;
 }
 
 export interface ConversationActions {

@@ -100,8 +100,8 @@ export function ConversationProvider({ children }: Children) {
   }, [bridge, goTo, showNotice, updateConversation]);
 
   const actions = useMemo(() => ({ updateConversation, currentKeyRef, creatingRef, startNewConversation }), [updateConversation, startNewConversation]);
-  const { conversations, currentKey } = conversation;
-  const list = useMemo(() => ({ conversations, currentKey }), [conversations, currentKey]);
+  const { conversations, currentKey, listing } = conversation;
+  const list = useMemo(() => ({ conversations, currentKey, listing }), [conversations, currentKey, listing]);
 
   return (
     <ConversationActionsContext.Provider value={actions}>

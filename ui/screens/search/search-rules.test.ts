@@ -94,6 +94,13 @@ describe('palette entries', () => {
     expect(isDrawn(found[0], 0, true)).toBe(false);
   });
 
+  it('adds the conversations the engine found beyond the held rows, each once and within the limit', () => {
+    const held = [{ key: 'c1', label: '制动报告' }, { key: 'c2', label: '电池' }];
+    const found = [{ key: 'c1', label: '制动报告' }, ...Array.from({ length: 8 }, (_, index) => ({ key: `old-${index}`, label: `制动 ${index}` }))];
+    const keys = matchingConversations(held, '制动', found).map((row) => row.key);
+    expect(keys).toEqual(['c1', 'old-0', 'old-1', 'old-2', 'old-3', 'old-4']);
+  });
+
   it('finds heartbeat conversations too', () => {
     expect(matchingConversations([{ key: 'h', label: 'OpenClaw heartbeat poll' }], 'heartbeat')).toHaveLength(1);
   });

@@ -23,6 +23,8 @@ export interface PaletteSources {
   runsPage: PalettePage;
   skillsTitle: string;
   conversations: ConversationRow[];
+  /** What the engine's own search of its whole session list found for the term, when it has answered. */
+  foundConversations?: ConversationRow[];
   skills: Skill[];
   projects: ProjectRecord[];
   runs: RunRow[];
@@ -41,9 +43,16 @@ export const searchTerm = (query: string): string => query.trim().toLowerCase();
 
 const matches = (term: string, ...texts: Array<string | undefined>) => texts.map((text) => text ?? '').join(' ').toLowerCase().includes(term);
 
-/** The conversations a search finds, heartbeat ones included: the one place that decides it. */
-export function matchingConversations(rows: ConversationRow[], term: string): ConversationRow[] {
-  return rows.filter((row) => matches(term, row.label, row.preview)).slice(0, CONVERSATION_LIMIT);
+/**
+ * The conversations a search finds, heartbeat ones included: the one place that decides it. The rows the page holds
+ * come first; the engine's answer adds those beyond them (the sidebar holds only the newest).
+ */
+export function matchingConversations(rows: ConversationRow[], term: string, found: ConversationRow[] = []): ConversationRow[] {
+  const held = rows.filter((row) => matches(term, row.label, row.preview));
+  const keys = new Set(held.map((row) => row.key));
+  // The engine matches keys as well; a row that answers none of the term is not shown.
+  const further = found.filter((row) => !keys.has(row.key) && matches(term, row.label, row.preview, row.key));
+  return [...held, ...further].slice(0, CONVERSATION_LIMIT);
 }
 
 /**
@@ -63,7 +72,7 @@ export function paletteEntries(query: string, sources: PaletteSources): PaletteE
   }
   return [
     ...sources.pages.filter((page) => matches(term, page.title)).map((page): PaletteEntry => ({ kind: 'page', page })),
-    ...matchingConversations(sources.conversations, term).map((row): PaletteEntry => ({ kind: 'conversation', row })),
+    ...matchingConversations(sources.conversations, term, sources.foundConversations).map((row): PaletteEntry => ({ kind: 'conversation', row })),
     ...sources.skills
       .filter((skill) => matches(term, skill.name, skill.description))
       .slice(0, SKILL_LIMIT)

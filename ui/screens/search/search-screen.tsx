@@ -2,6 +2,7 @@ import { FileText, Folder, History, MessageSquare, MessageSquarePlus, Puzzle, Se
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useChat } from '../../chat/chat-context.js';
 import { switchConversation } from '../../chat/conversation-actions.js';
+import { withRowFirst } from '../../chat/conversation-groups.js';
 import { palettePages, SCREENS } from '../../shell/screen-list.js';
 import { useAreaData, useConversationActions, useConversationDeps, useConversationList, useNavigation } from '../../shell/shell-context.js';
 import { fileRequest, kilobytes } from '../../widgets/project-list.js';
@@ -10,6 +11,7 @@ import { chooseRunOnEntry } from '../../widgets/run-choice.js';
 import { runRows, runStatus } from '../../widgets/run-rows.js';
 import { skillList } from '../../widgets/skill-list.js';
 import { isDrawn, nextSelection, paletteEntries, searchTerm, type PaletteEntry } from './search-rules.js';
+import { useConversationSearch } from './use-conversation-search.js';
 import './search.css';
 
 // The query stays while the page lives, so the palette opens again on what was typed.
@@ -60,7 +62,7 @@ const optionId = (index: number) => `palette-entry-${index}`;
 
 export default function SearchScreen() {
   const { goTo } = useNavigation();
-  const { startNewConversation } = useConversationActions();
+  const { startNewConversation, updateConversation } = useConversationActions();
   const conversationDeps = useConversationDeps();
   const { conversations } = useConversationList();
   const { areaData } = useAreaData();
@@ -73,6 +75,7 @@ export default function SearchScreen() {
   const runsAnswer = areaData.runs;
   const { projects } = projectsState;
   const files = viewOf(projectsState).index?.files;
+  const foundConversations = useConversationSearch(query.trim());
   const entries = useMemo(
     () =>
       paletteEntries(query, {
@@ -80,12 +83,13 @@ export default function SearchScreen() {
         runsPage: RUNS_PAGE,
         skillsTitle: SCREENS.skills.title,
         conversations,
+        foundConversations,
         skills: skillList(skillsAnswer),
         projects,
         runs: runRows(runsAnswer),
         files: files ?? [],
       }),
-    [query, conversations, skillsAnswer, projects, runsAnswer, files],
+    [query, conversations, foundConversations, skillsAnswer, projects, runsAnswer, files],
   );
   const searching = searchTerm(query) !== '';
 
@@ -105,8 +109,13 @@ export default function SearchScreen() {
         return goTo('skills');
       case 'page':
         return goTo(entry.page.route);
-      case 'conversation':
-        return void switchConversation(conversationDeps, entry.row.key);
+      case 'conversation': {
+        const { row } = entry;
+        // One the engine found further back heads its group in the sidebar, where it shows as current, and a task
+        // typed in it goes into it.
+        updateConversation((state) => (state.conversations.some((held) => held.key === row.key) ? state : { ...state, conversations: withRowFirst(state.conversations, row) }));
+        return void switchConversation(conversationDeps, row.key);
+      }
       case 'skill':
         return putRequest(`/${entry.skill.name} `);
       case 'project':
