@@ -73,7 +73,7 @@ export function WelcomePanel({ onDraft, onPickFiles, onSkills, onProjects }: Wel
       <div className="welcome-cards">
         {cards.map(({ title, line, icon: Icon, onClick }) => (
           <button key={title} type="button" className="welcome-card" onClick={onClick}>
-            <span className="welcome-card-icon">
+            <span className="icon-tile is-accent welcome-card-icon">
               <Icon size={18} strokeWidth={1.75} aria-hidden />
             </span>
             <span className="welcome-card-title">{title}</span>

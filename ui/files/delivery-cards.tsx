@@ -19,7 +19,7 @@ function DeliveryCard({ file }: { file: AttachmentRecord }) {
   return (
     <div className={generated ? 'delivery-card is-generated' : 'delivery-card'}>
       <button type="button" className="delivery-card-main" title="预览文件" onClick={() => openPreview(file)}>
-        <span className="delivery-card-icon">
+        <span className={generated ? 'icon-tile delivery-card-icon' : 'icon-tile is-accent delivery-card-icon'}>
           <FileIcon file={file} size={20} />
         </span>
         <span className="delivery-card-text">
