@@ -117,3 +117,45 @@ describe("the host's other requests take the proxy of the settings", () => {
     expect(await updates.check()).toMatchObject({ unavailable: true, message: expect.stringMatching(/^无法连接代理服务器 http:\/\/127\.0\.0\.1:\d+/) });
   });
 });
+
+// Under the desktop toolkit its own client makes the request with the system's proxy; the host only asks the system
+// which proxy that was, to name it when the toolkit reports a proxy failure.
+describe("the desktop toolkit's client", () => {
+  // A user-data folder of its own: the proxy that earlier tests saved must not count here.
+  const toolkitHost = async (failure: string | undefined, calls: string[]) => {
+    const port = Object.assign(fakePort(), {
+      network: async (url: string) => {
+        calls.push(url);
+        if (failure) throw new Error(failure);
+        return new Response('{}', { status: 200 });
+      },
+      resolveProxy: async () => 'PROXY proxy.corp.example:3128; DIRECT',
+    });
+    Object.assign(port.paths, { userData: await mkdtemp(path.join(userData, 'toolkit-')) });
+    return createHostContext(port, readSettings({}));
+  };
+
+  it.each([
+    ['net::ERR_PROXY_CONNECTION_FAILED', 'PROXY_UNREACHABLE', '无法连接代理服务器 http://proxy.corp.example:3128'],
+    ['net::ERR_TUNNEL_CONNECTION_FAILED', 'PROXY_REFUSED', '代理服务器 http://proxy.corp.example:3128 拒绝了到 updates.korvix.test 的连接'],
+    ['net::ERR_PROXY_AUTH_UNSUPPORTED', 'PROXY_AUTH_REQUIRED', '代理服务器 http://proxy.corp.example:3128 要求身份验证'],
+  ])('names the system proxy that failed it with %s', async (netError, code, start) => {
+    const calls: string[] = [];
+    const failure = await failureOf(outboundFetch(await toolkitHost(netError, calls))('https://updates.korvix.test/latest.json'));
+    expect(calls).toEqual(['https://updates.korvix.test/latest.json']);
+    expect(failure.code).toBe(code);
+    expect(failure.message.startsWith(start)).toBe(true);
+  });
+
+  it('is passed over for a proxy of the settings, which the host then goes through itself', async () => {
+    const calls: string[] = [];
+    const host = await toolkitHost(undefined, calls);
+    saveNetworkSettings(host, { componentMirror: '', proxyServer: proxy.url });
+    await outboundFetch(host)(address()).then(
+      () => undefined,
+      () => undefined,
+    );
+    expect(calls).toEqual([]);
+    expect(proxy.log.map((entry) => `${entry.method} ${entry.target}`)).toEqual([`CONNECT ${NAME}:${new URL(server.origin).port}`]);
+  });
+});
