@@ -23,7 +23,7 @@ export function ChannelDiagnosticsDialog({ row, onClose }: { row: ChannelRow; on
           <h3 id="channel-accounts-heading" className="channel-dialog-subheading">
             账号状态
           </h3>
-          <ul className="channel-dialog-accounts">
+          <ul className="row-list channel-dialog-accounts">
             {row.accounts.map((account) => (
               <li key={account.id}>
                 <span className="channel-account-label">{account.label}</span>
@@ -39,7 +39,7 @@ export function ChannelDiagnosticsDialog({ row, onClose }: { row: ChannelRow; on
           <h3 id="channel-issues-heading" className="channel-dialog-subheading">
             Gateway 提示
           </h3>
-          <ul className="channel-dialog-issues">
+          <ul className="row-list channel-dialog-issues">
             {row.issues.map((issue) => (
               <li key={issue}>{issue}</li>
             ))}

@@ -43,7 +43,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
       </section>
 
       <form className="channel-form" onSubmit={submit} noValidate>
-        <label className="channel-field-label" htmlFor={ids.token}>
+        <label className="field-label channel-field-label" htmlFor={ids.token}>
           机器人令牌
           <span className="channel-required" aria-hidden>
             *
@@ -52,7 +52,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
         <div className="channel-token-box">
           <input
             id={ids.token}
-            className="channel-input"
+            className="text-input"
             type={form.shown ? 'text' : 'password'}
             value={form.token}
             placeholder="123456789:ABCdefGhIJKlmNoPQRsTUVwxyZ…"
@@ -71,7 +71,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
           令牌只经由桌面端主机交给本地引擎，不会写入界面的本地存储。
         </p>
 
-        <label className="channel-field-label" htmlFor={ids.users}>
+        <label className="field-label channel-field-label" htmlFor={ids.users}>
           允许的用户 ID
           <span className="channel-required" aria-hidden>
             *
@@ -79,7 +79,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
         </label>
         <input
           id={ids.users}
-          className="channel-input"
+          className="text-input"
           value={form.userIds}
           placeholder="例如 123456789，987654321"
           autoComplete="off"

@@ -70,9 +70,9 @@ export default function ChannelsScreen() {
       {rows.length > 0 && (
         <ul className="channel-cards" aria-label="已报告的频道">
           {rows.map((row) => (
-            <li key={row.id} className="channel-card">
+            <li key={row.id} className="panel-card channel-card">
               <Monogram name={row.name} letters={channelMark(row.id)} size={38} />
-              <div className="channel-card-body">
+              <div className="row-text channel-card-body">
                 <div className="channel-card-title">
                   <h2 className="channel-card-name">{row.name}</h2>
                   <ChannelStateBadge state={row} />
@@ -119,7 +119,7 @@ export default function ChannelsScreen() {
         <h2 id="supported-channels-heading" className="channel-section-title">
           支持的频道
         </h2>
-        <ul className="channel-tiles">
+        <ul className="tile-grid channel-tiles">
           {SUPPORTED_CHANNELS.map((channel) => (
             <li key={channel.name}>
               <button type="button" className="channel-tile" onClick={() => setSetupName(channel.name)}>

@@ -71,7 +71,7 @@ export function MaintenanceCard() {
   };
 
   return (
-    <section className="settings-card" aria-labelledby="settings-maintenance">
+    <section className="panel-card settings-card" aria-labelledby="settings-maintenance">
       <div className="settings-card-head">
         <h2 id="settings-maintenance" className="settings-card-title">
           诊断与维护

@@ -14,7 +14,7 @@ export function ProvidersCard() {
   const rows = providerRows(areaData.models);
 
   return (
-    <section className="settings-card" aria-labelledby="settings-providers">
+    <section className="panel-card settings-card" aria-labelledby="settings-providers">
       <div className="settings-card-head">
         <h2 id="settings-providers" className="settings-card-title">
           AI 模型提供商
@@ -27,11 +27,11 @@ export function ProvidersCard() {
       {rows.length === 0 ? (
         <p className="settings-card-lead">岚衡本地引擎尚未返回可展示的模型提供商。</p>
       ) : (
-        <ul className="settings-providers" aria-label="已配置的模型提供商">
+        <ul className="row-list" aria-label="已配置的模型提供商">
           {rows.map((row, index) => (
-            <li key={`${row.id}-${index}`} className="settings-provider">
+            <li key={`${row.id}-${index}`} className="row-card settings-provider">
               <ProviderLogo logo={row.logo} size={36} />
-              <div className="settings-provider-text">
+              <div className="row-text">
                 <span className="settings-provider-title">
                   {row.displayLabel}
                   {row.isDefault && <span className="settings-default-mark">✓ 默认</span>}

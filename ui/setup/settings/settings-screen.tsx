@@ -41,7 +41,7 @@ function GeneralCard() {
   };
 
   return (
-    <section className="settings-card" aria-labelledby="settings-general">
+    <section className="panel-card settings-card" aria-labelledby="settings-general">
       <h2 id="settings-general" className="settings-card-title">
         通用
       </h2>
@@ -96,7 +96,7 @@ function EngineCard() {
   };
 
   return (
-    <section className="settings-card" aria-labelledby="settings-engine">
+    <section className="panel-card settings-card" aria-labelledby="settings-engine">
       <div className="settings-card-head">
         <h2 id="settings-engine" className="settings-card-title">
           岚衡本地引擎

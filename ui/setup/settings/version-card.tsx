@@ -45,7 +45,7 @@ export function VersionCard() {
   };
 
   return (
-    <section className="settings-card" aria-labelledby="settings-version">
+    <section className="panel-card settings-card" aria-labelledby="settings-version">
       <h2 id="settings-version" className="settings-card-title">
         应用版本
       </h2>
