@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { ToggleGroup } from '../../widgets/toggle-group.js';
 import { formatUsageNumber, hasProviderUsage, usageDays, usageTotals, type UsageRange, type UsageView } from './models-rules.js';
 
 const VIEWS: Array<[UsageView, string]> = [
@@ -10,18 +11,6 @@ const RANGES: Array<[UsageRange, string]> = [
   ['30d', '近 30 天'],
   ['all', '全部'],
 ];
-
-function Toggle<T extends string>({ label, options, value, onChange }: { label: string; options: Array<[T, string]>; value: T; onChange: (value: T) => void }) {
-  return (
-    <div className="usage-toggle" role="group" aria-label={label}>
-      {options.map(([option, text]) => (
-        <button key={option} type="button" className={option === value ? 'usage-toggle-button is-active' : 'usage-toggle-button'} aria-pressed={option === value} onClick={() => onChange(option)}>
-          {text}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 function Tile({ label, value, note = false }: { label: string; value: string; note?: boolean }) {
   return (
@@ -56,8 +45,8 @@ export function UsagePanel({ usage }: { usage: unknown }) {
         <h2 id="usage-heading" className="models-card-title">
           近期 Token 用量
         </h2>
-        <Toggle label="用量视图" options={VIEWS} value={view} onChange={setView} />
-        <Toggle label="时间范围" options={RANGES} value={range} onChange={setRange} />
+        <ToggleGroup label="用量视图" options={VIEWS} value={view} onChange={setView} />
+        <ToggleGroup label="时间范围" options={RANGES} value={range} onChange={setRange} />
       </div>
       {view === 'model' && !hasProviderUsage(usage) && (
         <p className="models-muted">本地引擎当前只公开聚合用量，未提供按模型拆分记录；以下为所选时间范围内的真实汇总。</p>

@@ -6,16 +6,17 @@ import { NetworkSettings } from '../../widgets/network-settings.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { Badge } from '../../widgets/badge.js';
 import { Switch } from '../../widgets/switch.js';
+import { ToggleGroup } from '../../widgets/toggle-group.js';
 import { MaintenanceCard } from './maintenance-card.js';
 import { ProvidersCard } from './providers-card.js';
 import { engineBox, startAtLoginLine, startAtLoginNotice } from './settings-rules.js';
 import { VersionCard } from './version-card.js';
 import './settings.css';
 
-const THEMES: Array<{ source: ThemeSource; label: string }> = [
-  { source: 'light', label: '浅色' },
-  { source: 'dark', label: '深色' },
-  { source: 'system', label: '跟随系统' },
+const THEMES: Array<[ThemeSource, string]> = [
+  ['light', '浅色'],
+  ['dark', '深色'],
+  ['system', '跟随系统'],
 ];
 
 function GeneralCard() {
@@ -49,19 +50,7 @@ function GeneralCard() {
         <span className="settings-line-label" id="settings-theme-label">
           主题
         </span>
-        <div className="settings-themes" role="group" aria-labelledby="settings-theme-label">
-          {THEMES.map(({ source, label }) => (
-            <button
-              key={source}
-              type="button"
-              className={theme.source === source ? 'settings-theme is-active' : 'settings-theme'}
-              aria-pressed={theme.source === source}
-              onClick={() => void setTheme(source)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <ToggleGroup className="settings-themes" labelledBy="settings-theme-label" options={THEMES} value={theme.source} onChange={(source) => void setTheme(source)} />
       </div>
       <div className="settings-line">
         <div className="settings-line-text">
