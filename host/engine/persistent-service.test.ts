@@ -147,13 +147,15 @@ describe('install', () => {
     expect(marker?.schedulerRefusal).toHaveLength(2_000);
     expect(await status(app)).toMatchObject({ installed: true, registered: false });
 
-    // Unchanged: the refused install is not tried again at every launch.
-    const before = (await engineCalls()).length;
+    // Unchanged: the refused install is not tried again at every launch. The detached gateway may record its own
+    // run before the start's answer is read, so only the other calls are counted.
+    const gatewayRuns = async () => (await engineCalls()).filter((call) => call.args[0] === 'gateway' && call.args[1] === 'run');
+    const otherCalls = async () => (await engineCalls()).length - (await gatewayRuns()).length;
+    const before = await otherCalls();
     expect(await start(options())).toMatchObject({ installed: true, changed: false, detached: true, started: true });
-    expect((await engineCalls()).length).toBe(before);
+    expect(await otherCalls()).toBe(before);
     // Detached: the start returns before the gateway has run; it runs straight under the script runtime, no script
     // between them that cmd.exe would read in the system code page.
-    const gatewayRuns = async () => (await engineCalls()).filter((call) => call.args[0] === 'gateway' && call.args[1] === 'run');
     await expect.poll(async () => (await gatewayRuns()).length).toBe(1);
     const [gateway] = await gatewayRuns();
     expect(gateway.args).toEqual(['gateway', 'run', '--bind', 'loopback', '--port', String(PORT)]);
