@@ -1,3 +1,4 @@
+import { X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './dialog.css';
 
@@ -85,4 +86,13 @@ export function Dialog({ title, eyebrow, onClose, role = 'dialog', className, ch
 /** The row of buttons at the foot of a dialog, primary action last. */
 export function DialogButtons({ children }: { children: ReactNode }) {
   return <div className="dialog-buttons">{children}</div>;
+}
+
+/** The × at the top right corner of a dialog, for dialogs whose buttons do not already say how to leave. */
+export function DialogClose({ onClose }: { onClose: () => void }) {
+  return (
+    <button type="button" className="icon-button dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
+      <X size={18} strokeWidth={1.75} aria-hidden />
+    </button>
+  );
 }

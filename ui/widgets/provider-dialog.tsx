@@ -1,6 +1,5 @@
-import { X } from 'lucide-react';
 import { useId, type FormEvent } from 'react';
-import { Dialog, DialogButtons } from './dialog.js';
+import { Dialog, DialogButtons, DialogClose } from './dialog.js';
 import { ProviderLogo } from './provider-logo.js';
 import { asksForBaseUrl, PROVIDER_TEMPLATES, type ProviderTemplate } from './provider-templates.js';
 import type { ProviderDialogControl } from './use-provider-dialog.js';
@@ -18,9 +17,7 @@ export function ProviderDialog({ control }: { control: ProviderDialogControl }) 
       onClose={() => close(false)}
       className="provider-dialog"
     >
-      <button type="button" className="icon-button provider-dialog-close" aria-label="关闭" title="关闭" onClick={() => close(true)}>
-        <X size={18} strokeWidth={1.75} aria-hidden />
-      </button>
+      <DialogClose onClose={() => close(true)} />
       {state.template ? <ProviderFormView control={control} template={state.template} /> : <TileGrid control={control} />}
     </Dialog>
   );

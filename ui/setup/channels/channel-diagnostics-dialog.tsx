@@ -1,5 +1,4 @@
-import { X } from 'lucide-react';
-import { Dialog, DialogButtons } from '../../widgets/dialog.js';
+import { Dialog, DialogButtons, DialogClose } from '../../widgets/dialog.js';
 import { ChannelStateBadge } from './channel-state-badge.js';
 import { diagnosticsPairs, type ChannelRow } from './channels-rules.js';
 
@@ -7,9 +6,7 @@ import { diagnosticsPairs, type ChannelRow } from './channels-rules.js';
 export function ChannelDiagnosticsDialog({ row, onClose }: { row: ChannelRow; onClose: () => void }) {
   return (
     <Dialog title={row.name} eyebrow="岚衡 CHANNEL DIAGNOSTICS" onClose={onClose} className="channel-dialog">
-      <button type="button" className="icon-button channel-dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
-        <X size={18} strokeWidth={1.75} aria-hidden />
-      </button>
+      <DialogClose onClose={onClose} />
       <dl className="channel-pairs">
         {diagnosticsPairs(row).map(([term, value]) => (
           <div key={term} className="channel-pair">

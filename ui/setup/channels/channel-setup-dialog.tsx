@@ -1,6 +1,6 @@
-import { Eye, EyeOff, X } from 'lucide-react';
+import { Eye, EyeOff } from 'lucide-react';
 import { useId, type FormEvent } from 'react';
-import { Dialog, DialogButtons } from '../../widgets/dialog.js';
+import { Dialog, DialogButtons, DialogClose } from '../../widgets/dialog.js';
 import { TELEGRAM, TELEGRAM_LINE } from './channels-rules.js';
 import type { TelegramFormControl } from './use-telegram-form.js';
 
@@ -20,9 +20,7 @@ export function ChannelSetupDialog({ name, control, onClose }: { name: string; c
   };
   return (
     <Dialog title={`配置 ${name}`} onClose={onClose} className="channel-dialog channel-setup">
-      <button type="button" className="icon-button channel-dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
-        <X size={18} strokeWidth={1.75} aria-hidden />
-      </button>
+      <DialogClose onClose={onClose} />
       <p className="channel-setup-summary">{telegram ? TELEGRAM_LINE : `使用 岚衡 的原生配置流程连接 ${name}`}</p>
 
       <section className="channel-howto" aria-labelledby="channel-howto-heading">

@@ -1,16 +1,13 @@
-import { X } from 'lucide-react';
 import { useState } from 'react';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useConversation, useConversationActions, useConversationList, useEngineConnection, useNotice } from '../../shell/shell-context.js';
-import { Dialog, DialogButtons } from '../../widgets/dialog.js';
+import { Dialog, DialogButtons, DialogClose } from '../../widgets/dialog.js';
 import { clearedNotice, exportNotice, providerRows } from './settings-rules.js';
 
 function CacheConfirmation({ onCancel, onConfirm, clearing }: { onCancel: () => void; onConfirm: () => void; clearing: boolean }) {
   return (
-    <Dialog title="清空附件缓存" eyebrow="岚衡 MAINTENANCE" role="alertdialog" onClose={onCancel} className="settings-confirm">
-      <button type="button" className="icon-button settings-confirm-close" aria-label="关闭" title="关闭" onClick={onCancel}>
-        <X size={18} strokeWidth={1.75} aria-hidden />
-      </button>
+    <Dialog title="清空附件缓存" eyebrow="岚衡 MAINTENANCE" role="alertdialog" onClose={onCancel}>
+      <DialogClose onClose={onCancel} />
       <p className="settings-confirm-text">这会清除待发送附件和已暂存的桌面附件副本，不会删除原始文件或会话正文。</p>
       <DialogButtons>
         {/* Enter on an unread question must not clear anything. */}
