@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AreaErrorBanner } from '../../shell/area-error-banner.js';
 import { friendlyErrorText } from '../../shell/failure-text.js';
 import { useAreaData, useBridge, useNotice } from '../../shell/shell-context.js';
+import { Badge } from '../../widgets/badge.js';
 import { Monogram } from '../../widgets/monogram.js';
 import { ScreenPage } from '../../widgets/screen-page.js';
 import { ChannelDiagnosticsDialog } from './channel-diagnostics-dialog.js';
@@ -127,7 +128,7 @@ export default function ChannelsScreen() {
                 <span className="channel-tile-text">
                   <span className="channel-tile-name">
                     {channel.name}
-                    {channel.plugin && <span className="channel-plugin-mark">插件</span>}
+                    {channel.plugin && <Badge tone="accent">插件</Badge>}
                   </span>
                   <span className="channel-tile-line">{channel.line}</span>
                 </span>

@@ -1,5 +1,6 @@
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { useAreaData } from '../../shell/shell-context.js';
+import { Badge } from '../../widgets/badge.js';
 import { ProviderDialog } from '../../widgets/provider-dialog.js';
 import { ProviderLogo } from '../../widgets/provider-logo.js';
 import { ProviderRemovalDialog, useProviderRemoval } from '../../widgets/provider-removal.js';
@@ -34,7 +35,7 @@ export function ProvidersCard() {
               <div className="row-text">
                 <span className="settings-provider-title">
                   {row.displayLabel}
-                  {row.isDefault && <span className="settings-default-mark">✓ 默认</span>}
+                  {row.isDefault && <Badge tone="accent">✓ 默认</Badge>}
                 </span>
                 <span className="settings-provider-line">
                   {row.providerId} · API 密钥 · {row.modelName} · <span className="settings-configured">● 已配置</span>
