@@ -94,3 +94,45 @@ describe('a thousand conversations over the real engine', () => {
     expect(history.messages.filter((message) => message.role === 'user')).toHaveLength(1);
   }, 120_000);
 });
+
+describe('a conversation of 300 messages over the real engine', () => {
+  const note = (index: number) => `台架记录第 ${index} 条`;
+
+  it('reaches the first message through "加载更早的消息", keeping the message read in its place', async () => {
+    const key = 'lanheng-paging-long';
+    await gatewayRequest(host.ctx, 'sessions.create', { key, label: '三百条记录' });
+    for (let index = 1; index <= 300; index += 1) await gatewayRequest(host.ctx, 'chat.inject', { sessionKey: key, message: note(index) });
+
+    const page = await openPage();
+    await page.getByRole('textbox', { name: '任务内容' }).click();
+    await page.keyboard.press('Control+L');
+    await page.getByRole('combobox', { name: '搜索对话、技能或页面' }).fill('三百条记录');
+    await expect.poll(() => page.locator('.palette-entry-title').allTextContents(), { timeout: 15_000 }).toEqual(['三百条记录']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.message').last().textContent(), { timeout: 20_000 }).toContain(note(300));
+    expect(await page.locator('.message').count()).toBeLessThan(300);
+
+    const earlier = page.getByRole('button', { name: '加载更早的消息' });
+    let pages = 0;
+    while ((await earlier.count()) > 0 && pages < 6) {
+      const before = await page.locator('.message').count();
+      const oldest = page.locator('.message').first();
+      // Up to the top as a reader goes, with the wheel.
+      await page.locator('.message-scroller').hover();
+      await page.mouse.wheel(0, -1_000_000);
+      await expect.poll(() => page.evaluate(() => document.querySelector('.message-scroller')?.scrollTop)).toBe(0);
+      const read = (await oldest.textContent()) ?? '';
+      const topBefore = (await oldest.boundingBox())?.y ?? 0;
+      await earlier.click();
+      await expect.poll(() => page.locator('.message').count(), { timeout: 20_000 }).toBeGreaterThan(before);
+      // The message that was read stays where it was on screen.
+      const same = page.locator('.message', { hasText: read }).first();
+      expect(Math.abs(((await same.boundingBox())?.y ?? 0) - topBefore)).toBeLessThan(40);
+      pages += 1;
+    }
+    expect(pages).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('.message').first().textContent()).toContain(note(1));
+    expect(await page.locator('.message').count()).toBe(300);
+    expect(new Set(await page.locator('.message .message-content').allTextContents()).size).toBe(300);
+  }, 180_000);
+});

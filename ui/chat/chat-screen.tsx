@@ -1,5 +1,7 @@
 import { useCallback } from 'react';
-import { useBridge, useConversation, useConversationActions, useEngineConnection, useNavigation } from '../shell/shell-context.js';
+import { earlierOnView } from '../shell/conversation-state.js';
+import { useBridge, useConversation, useConversationActions, useConversationDeps, useEngineConnection, useNavigation } from '../shell/shell-context.js';
+import { loadEarlierMessages } from './conversation-actions.js';
 import { useChat } from './chat-context.js';
 import { Composer } from './composer.js';
 import { MessageList } from './message-list.js';
@@ -20,6 +22,13 @@ export function ChatScreen() {
   const closePanel = useCallback(() => setChatPanel('none'), [setChatPanel]);
   const { stickToBottomRef } = chat;
   const leaveBottom = useCallback(() => void (stickToBottomRef.current = false), [stickToBottomRef]);
+  const deps = useConversationDeps();
+  const earlier = earlierOnView(conversation);
+  const { currentKey, viewToken } = conversation;
+  const loadEarlier = useCallback(
+    () => (earlier === undefined ? Promise.resolve() : loadEarlierMessages(deps, currentKey, viewToken, earlier)),
+    [deps, currentKey, viewToken, earlier],
+  );
 
   return (
     <div className="chat-screen">
@@ -33,7 +42,13 @@ export function ChatScreen() {
           />
         </div>
       ) : (
-        <MessageList messages={conversation.messages} currentRun={conversation.currentRun} currentKey={conversation.currentKey} onCopyCode={onCopyCode} />
+        <MessageList
+          messages={conversation.messages}
+          currentRun={conversation.currentRun}
+          currentKey={conversation.currentKey}
+          onCopyCode={onCopyCode}
+          onLoadEarlier={earlier === undefined ? undefined : loadEarlier}
+        />
       )}
       <Composer />
       {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} onLeaveBottom={leaveBottom} />}

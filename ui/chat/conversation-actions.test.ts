@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
-import { INITIAL_CONVERSATION, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
+import { earlierOnView, INITIAL_CONVERSATION, type ConversationState, type MessageRecord } from '../shell/conversation-state.js';
 import {
+  loadEarlierMessages,
   loadMoreConversations,
   pendingCreationFor,
   refreshConversations,
@@ -218,6 +219,42 @@ describe('refresh after pairing', () => {
     const empty = harness({ listSessions: async () => ({ sessions: [] }) }, { currentKey: 'b', messages: [message], welcome: false });
     await refreshConversations(empty.deps);
     expect(empty.state()).toMatchObject({ currentKey: '', messages: [], welcome: true });
+  });
+});
+
+describe('older pages of history', () => {
+  const entry = (id: string, role: 'user' | 'assistant' = 'assistant') => ({ role, content: `消息 ${id}`, __openclaw: { id } });
+  const page = (ids: string[], more: boolean, nextOffset?: number) => ({ messages: ids.map((id) => entry(id)), hasMore: more, nextOffset, desktopAttachments: [] });
+
+  it('opens a conversation knowing where its older page starts, and puts that page before the view, each message once', async () => {
+    const chatHistory = vi.fn(async (arg: never) => {
+      const offset = typeof arg === 'string' ? 0 : (arg as { offset: number }).offset;
+      return offset === 0 ? page(['e3', 'e4'], true, 2) : page(['e1', 'e2', 'e3'], false);
+    });
+    const h = harness({ chatHistory });
+    await switchConversation(h.deps, 'long');
+    const state = h.state();
+    expect(earlierOnView(state)).toBe(2);
+    await loadEarlierMessages(h.deps, 'long', state.viewToken, 2);
+    expect(chatHistory).toHaveBeenLastCalledWith({ sessionKey: 'long', offset: 2 });
+    expect(h.state().messages.map((message) => message.text)).toEqual(['消息 e1', '消息 e2', '消息 e3', '消息 e4']);
+    expect(earlierOnView(h.state())).toBeUndefined();
+  });
+
+  it('drops an older page that answers after a switch, and says so when it fails', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const h = harness({ chatHistory: (arg: never) => (typeof arg === 'string' ? Promise.resolve(page(['e9'], true, 1)) : new Promise((resolve) => (answer = resolve))) });
+    await switchConversation(h.deps, 'a');
+    const loading = loadEarlierMessages(h.deps, 'a', h.state().viewToken, 1);
+    await switchConversation(h.deps, 'b');
+    answer(page(['old'], false));
+    await loading;
+    expect(h.state().messages.map((message) => message.text)).toEqual(['消息 e9']);
+
+    const failing = harness({ chatHistory: async () => Promise.reject(new Error('gateway closed')) }, { currentKey: 'a', messages: [message] });
+    await loadEarlierMessages(failing.deps, 'a', failing.state().viewToken, 100);
+    expect(failing.notices).toEqual(['更早的消息加载失败：本地引擎连接已中断，请在设置中刷新状态后重试。']);
+    expect(failing.state().messages).toEqual([message]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { KorvixBridge } from '../../bridge/page-bridge.js';
 import { rediscoverEach, withFoundFiles } from '../files/delivery-lookup.js';
-import { conversationRows, sessionListing, type ConversationRow, type SessionListing, type ConversationState, type PendingCreation } from '../shell/conversation-state.js';
+import { conversationRows, earlierAfter, sessionListing, type ConversationRow, type SessionListing, type ConversationState, type PendingCreation } from '../shell/conversation-state.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import type { Route } from '../shell/routes.js';
 import { isUnlisted, newConversationLabel, withRowFirst } from './conversation-groups.js';
@@ -125,7 +125,9 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
   });
   deps.goTo('chat');
   try {
-    const loaded = await withModelGuidance(deps.bridge, historyMessages(await deps.bridge.chatHistory(key)));
+    const answer = await deps.bridge.chatHistory(key);
+    const loaded = await withModelGuidance(deps.bridge, historyMessages(answer));
+    const older = earlierAfter(answer, 0);
     deps.updateConversation((state) => {
       if (state.viewToken !== token) return state;
       // Reopening the conversation on view keeps its live replies; a task submitted while another conversation's
@@ -133,7 +135,7 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
       const messages = reopened
         ? keepLiveReplies(state.messages, loaded)
         : [...loaded, ...state.messages.filter((message) => !onViewAtSwitch.has(message.id))];
-      return { ...state, messages };
+      return { ...state, messages, earlier: older === null ? null : { key, viewToken: token, offset: older } };
     });
     // The messages are on view already; each reply's cards follow when its own lookup answers.
     await rediscoverEach(deps.bridge, loaded, (id, files) =>
@@ -144,6 +146,31 @@ export async function switchConversation(deps: ConversationDeps, key: string): P
     // The previous conversation's messages must not stand under the new one's name.
     deps.updateConversation((state) => (state.viewToken === token && !reopened ? { ...state, messages: [] } : state));
     deps.showNotice(`对话记录加载失败：${friendlyErrorText(error)}`);
+  }
+}
+
+/**
+ * Puts the engine's next older page of history before the messages on view, with its cards when their lookups answer.
+ * Messages sent since the view opened move the engine's places back, so a page may repeat a few messages already on
+ * view; those are left out.
+ */
+export async function loadEarlierMessages(deps: Pick<ConversationDeps, 'bridge' | 'updateConversation' | 'showNotice'>, key: string, viewToken: number, offset: number): Promise<void> {
+  try {
+    const answer = await deps.bridge.chatHistory({ sessionKey: key, offset });
+    const page = await withModelGuidance(deps.bridge, historyMessages(answer, `p${offset}`));
+    const older = earlierAfter(answer, offset);
+    const onView = (state: ConversationState) => state.viewToken === viewToken && state.currentKey === key;
+    deps.updateConversation((state) => {
+      if (!onView(state)) return state;
+      const held = new Set(state.messages.map((message) => message.id));
+      const messages = [...page.filter((message) => !held.has(message.id)), ...state.messages];
+      return { ...state, messages, earlier: older === null ? null : { key, viewToken, offset: older } };
+    });
+    await rediscoverEach(deps.bridge, page, (id, files) =>
+      deps.updateConversation((state) => (onView(state) ? { ...state, messages: withFoundFiles(state.messages, id, files) } : state)),
+    );
+  } catch (error) {
+    deps.showNotice(`更早的消息加载失败：${friendlyErrorText(error)}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MessageRecord } from '../shell/conversation-state.js';
 import { useChat } from './chat-context.js';
 import { MessageItem, type MessageActions } from './message-item.js';
@@ -12,11 +12,16 @@ const RECENT_MESSAGES = 6;
 // A scroll this long after the user's last input is the layout's, not the user's.
 const USER_SCROLL_MS = 1000;
 
-export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
+// How long the message read stays held in place while an older page above it draws.
+const ANCHOR_HOLD_MS = 3000;
+
+export function MessageList({ messages, currentRun, currentKey, onCopyCode, onLoadEarlier }: {
   messages: MessageRecord[];
   currentRun: string;
   currentKey: string;
   onCopyCode: (code: string) => Promise<void>;
+  /** Reads the engine's next older page; absent when it has none. */
+  onLoadEarlier?: () => Promise<void>;
 }) {
   const { stickToBottomRef, retry, reedit, copyMessage, openModels } = useChat();
   const scroller = useRef<HTMLDivElement>(null);
@@ -29,6 +34,43 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
   // messages above it change size; only the user's own scrolling lets go of the bottom.
   const lastInput = useRef(Number.NEGATIVE_INFINITY);
   const markInput = () => void (lastInput.current = performance.now());
+
+  // The message on top of the view when an older page was asked for, and how far below the top it stood: it is held
+  // there while the page above it draws and settles, until the user scrolls or the time is up.
+  const anchor = useRef<{ id: string; offset: number; since: number } | null>(null);
+  const holdAnchor = useRef(() => {
+    const element = scroller.current;
+    const held = anchor.current;
+    if (!element || !held) return;
+    if (performance.now() - held.since > ANCHOR_HOLD_MS || lastInput.current > held.since) {
+      anchor.current = null;
+      return;
+    }
+    const target = document.getElementById(`conversation-message-${held.id}`);
+    if (target) element.scrollTop += target.getBoundingClientRect().top - element.getBoundingClientRect().top - held.offset;
+  });
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  const loadEarlier = async () => {
+    const element = scroller.current;
+    if (!onLoadEarlier || !element) return;
+    const top = element.getBoundingClientRect().top;
+    const onTop = messages.find((message) => {
+      const box = document.getElementById(`conversation-message-${message.id}`)?.getBoundingClientRect();
+      return box !== undefined && box.bottom > top;
+    });
+    const box = onTop && document.getElementById(`conversation-message-${onTop.id}`)?.getBoundingClientRect();
+    anchor.current = onTop && box ? { id: onTop.id, offset: box.top - top, since: performance.now() } : null;
+    // Asking for older messages is reading above: the view no longer follows the end.
+    stickToBottomRef.current = false;
+    setLoadingEarlier(true);
+    try {
+      await onLoadEarlier();
+    } finally {
+      setLoadingEarlier(false);
+    }
+  };
+
+  useLayoutEffect(() => holdAnchor.current(), [messages]);
 
   const actions = useMemo<MessageActions>(
     () => ({ onRetry: retry, onReedit: reedit, onCopy: copyMessage, onCopyCode, onOpenModels: openModels }),
@@ -56,7 +98,11 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
 
   useEffect(() => {
     const follow = followAtNextFrame.current;
-    const observer = new ResizeObserver(() => follow());
+    const hold = holdAnchor.current;
+    const observer = new ResizeObserver(() => {
+      hold();
+      follow();
+    });
     if (scroller.current) observer.observe(scroller.current);
     if (content.current) observer.observe(content.current);
     return () => {
@@ -87,6 +133,13 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode }: {
       onKeyDown={markInput}
     >
       <div className="message-column" ref={content}>
+        {onLoadEarlier && (
+          <div className="load-earlier">
+            <button type="button" className="button button-secondary" disabled={loadingEarlier} onClick={() => void loadEarlier()}>
+              {loadingEarlier ? '正在加载…' : '加载更早的消息'}
+            </button>
+          </div>
+        )}
         {messages.map((message, index) => (
           <MessageItem key={message.id} message={message} actions={actions} recent={index >= messages.length - RECENT_MESSAGES} />
         ))}

@@ -45,6 +45,30 @@ export interface ConversationState {
   viewToken: number;
   /** How far the sidebar has read the engine's session list. */
   listing: SessionListing;
+  /** Where the engine's next older page of history starts, for the conversation and view it was read for. */
+  earlier: EarlierPage | null;
+}
+
+export interface EarlierPage {
+  key: string;
+  viewToken: number;
+  /** Counted from the newest message, as the engine counts. */
+  offset: number;
+}
+
+/** The offset of the older page of the conversation on view, if the engine has one. */
+export function earlierOnView(state: Pick<ConversationState, 'earlier' | 'currentKey' | 'viewToken'>): number | undefined {
+  const { earlier } = state;
+  return earlier && earlier.key === state.currentKey && earlier.viewToken === state.viewToken ? earlier.offset : undefined;
+}
+
+/** Where the page after a history answer read at `offset` starts; null when the engine has nothing older. */
+export function earlierAfter(answer: unknown, offset: number): number | null {
+  const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const count = Array.isArray(record.messages) ? record.messages.length : 0;
+  if (record.hasMore !== true || count === 0) return null;
+  const next = record.nextOffset;
+  return typeof next === 'number' && Number.isSafeInteger(next) && next > offset ? next : offset + count;
 }
 
 /** The place in the engine's session list after the rows read so far, and whether it lists more. */
@@ -63,6 +87,7 @@ export const INITIAL_CONVERSATION: ConversationState = {
   welcome: true,
   viewToken: 0,
   listing: { loaded: 0, more: false },
+  earlier: null,
 };
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
