@@ -55,6 +55,15 @@ const drawnTitles = (page: Page) => page.locator('.palette-entry-title').allText
 describe('the palette over a scripted host', () => {
   const conversations = Array.from({ length: 8 }, (_, index) => ({ key: `k${index}`, label: `制动报告 ${index}`, lastMessagePreview: `盘温 ${index}`, updatedAt: Date.now() }));
 
+  it('keeps every character typed straight after Ctrl+L, the first time the palette opens', async () => {
+    const page = await open('');
+    await page.getByRole('textbox', { name: '任务内容' }).focus();
+    await page.keyboard.press('Control+L');
+    await page.keyboard.type('制动报告');
+    await expect.poll(() => searchBox(page).inputValue()).toBe('制动报告');
+    await page.close();
+  });
+
   it('reaches the undrawn entries with the arrow keys: three downs and Enter open the run records', async () => {
     const page = await open('#/search');
     await expect.poll(() => drawnTitles(page)).toEqual(['新对话', '聚焦输入框', '技能']);

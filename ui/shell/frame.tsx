@@ -1,9 +1,9 @@
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useEffect } from 'react';
 import { FilesLayer } from '../files/files-layer.js';
 import { ChatHeader } from './chat-header.js';
 import { HostClosedBanner } from './host-closed-banner.js';
 import { NoticeBox } from './notice-box.js';
-import { SCREENS } from './screen-list.js';
+import { preloadPalette, SCREENS } from './screen-list.js';
 import { useDesktop, useNavigation } from './shell-context.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
@@ -15,6 +15,7 @@ export const Frame = memo(function Frame() {
   const { route } = useNavigation();
   const { maximised, windowAction } = useDesktop();
   useWindowShortcuts();
+  useEffect(preloadPalette, []);
   const { Screen } = SCREENS[route];
   const isChat = route === 'chat';
   return (

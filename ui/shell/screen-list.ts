@@ -11,7 +11,7 @@
  *   and shows a failure as its own prefix followed by friendlyErrorText.
  * Every screen but the chat is loaded on first entry, so the chat's first paint does not wait for the others.
  */
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import { CalendarClock, FolderKanban, History, Puzzle, Search, Settings, type LucideIcon } from 'lucide-react';
 import { ChatScreen } from '../chat/chat-screen.js';
 import type { Route } from './routes.js';
@@ -28,10 +28,28 @@ export interface ScreenEntry {
 
 export type SidebarGroup = 'top' | 'primary' | 'footer';
 
+const loadSearchScreen = () => import('../screens/search/search-screen.js');
+const LazySearchScreen = lazy(loadSearchScreen);
+let LoadedSearchScreen: ComponentType | undefined;
+
+/**
+ * The palette is opened by Ctrl+L and typed into at once, and a screen that has to load first takes the keys typed
+ * meanwhile elsewhere: its code is fetched once the frame has painted and then drawn without loading.
+ */
+export function preloadPalette(): void {
+  void loadSearchScreen().then((module) => {
+    LoadedSearchScreen = module.default;
+  });
+}
+
+function SearchScreen() {
+  return createElement(LoadedSearchScreen ?? LazySearchScreen);
+}
+
 // In sidebar order within each group.
 export const SCREENS = {
   chat: { title: '对话', Screen: ChatScreen },
-  search: { title: '搜索', Screen: lazy(() => import('../screens/search/search-screen.js')), sidebar: { group: 'top', icon: Search } },
+  search: { title: '搜索', Screen: SearchScreen, sidebar: { group: 'top', icon: Search } },
   skills: { title: '技能', Screen: lazy(() => import('../screens/skills/skills-screen.js')), sidebar: { group: 'primary', icon: Puzzle } },
   cron: { title: '自动化', Screen: lazy(() => import('../screens/automation/automation-screen.js')), sidebar: { group: 'primary', icon: CalendarClock }, palette: { place: 3 } },
   projects: { title: '项目', Screen: lazy(() => import('../screens/projects/projects-screen.js')), sidebar: { group: 'primary', icon: FolderKanban }, palette: { place: 4 } },
