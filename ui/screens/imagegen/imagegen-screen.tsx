@@ -85,7 +85,7 @@ export default function ImageGenerationScreen() {
       icon={ImageIcon}
       lead="为 image_generate 工具配置一个自定义 OpenAI Images 兼容端点。它与聊天 Provider 完全独立。"
       actions={
-        <button type="button" className="icon-button imagegen-refresh" aria-label="刷新图像能力" title="刷新图像能力" onClick={refresh}>
+        <button type="button" className="icon-button is-outlined" aria-label="刷新图像能力" title="刷新图像能力" onClick={refresh}>
           <RefreshCw size={16} strokeWidth={1.75} aria-hidden />
         </button>
       }

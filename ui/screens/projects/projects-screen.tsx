@@ -69,7 +69,7 @@ export default function ProjectsScreen() {
             <h1 className="eyebrow projects-eyebrow">项目</h1>
             <p className="projects-count">{projects.projects.length} 个本地目录</p>
           </div>
-          <button type="button" className="icon-button projects-add" aria-label="添加项目目录" title="添加项目目录" onClick={() => void register()}>
+          <button type="button" className="icon-button is-outlined projects-add" aria-label="添加项目目录" title="添加项目目录" onClick={() => void register()}>
             <Plus size={18} strokeWidth={2} aria-hidden />
           </button>
         </div>
