@@ -14,8 +14,12 @@ export interface AtomicWriteOptions {
   makeFolder?: boolean;
 }
 
-export function temporarySibling(target: string): string {
-  return `${target}.${process.pid}.tmp`;
+let writes = 0;
+
+/** Unique to one write: two writes of one file at once in this process must not share their temporary file. */
+function temporarySibling(target: string): string {
+  writes += 1;
+  return `${target}.${process.pid}.${writes}.tmp`;
 }
 
 /** JSON records that the host owns: two-space indentation and a final line break. */
@@ -52,7 +56,7 @@ function syncFolderSync(folder: string): void {
   }
 }
 
-/** Writes `<target>.<pid>.tmp`, flushes it, renames it over the target and flushes the folder. */
+/** Writes `<target>.<pid>.<n>.tmp`, flushes it, renames it over the target and flushes the folder. */
 export async function writeFileAtomic(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = path.dirname(target);
   const temporary = temporarySibling(target);
