@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ATTACHMENT_CAPACITY_MARKER } from '../../host/config/attachment-capacity.js';
 import { ensureKorvixProfile, korvixProfileSource } from '../../host/config/profile-seeding.js';
 import { engineFolders } from '../../host/connection/engine-interface.js';
+import { resetGatewayClient } from '../../host/connection/gateway-connection.js';
 import { autostartEntryPath } from '../../host/platform/xdg-autostart.js';
 import { launchChromium } from '../support/browser.js';
 import { readNotices, watchNotices } from './notices.js';
@@ -118,6 +119,10 @@ describe('settings over the real engine', () => {
     await expect.poll(() => drawnTheme(page)).toBe('dark');
     await page.close();
 
+    // Quit as the workbench does, recovery disarmed: an armed one would later launch a stopped engine beside the new host's.
+    host.ctx.state.appQuitting = true;
+    for (const task of host.ctx.beforeQuit) task();
+    resetGatewayClient(host.ctx);
     await host.stop();
     host = await startHost();
     page = await openSettings();
