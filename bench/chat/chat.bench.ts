@@ -1,5 +1,6 @@
 // Chat rendering in Chromium over a scripted bridge: a streamed reply against a bare text-node append of the same
-// deltas measured in the same page, and a 300-message conversation opened and scrolled. Run with `npm run bench:chat`.
+// deltas measured in the same page, a 300-message conversation opened and scrolled, and 2,000 messages reached page by
+// page and scrolled. Run with `npm run bench:chat`.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopCommands } from '../../host/desktop-commands.js';
@@ -291,4 +292,72 @@ describe('chat rendering', () => {
     expect(p95).toBeLessThan(20);
     await page.close();
   }, 120_000);
+
+  it('reaches 2,000 messages through 加载更早的消息 and scrolls them, against the first page of 100 in the same page', async () => {
+    const PAGE = 100;
+    const PAGES = 20;
+    const FRAME_TARGET_MS = 50;
+    // Page 0 is the newest; each answer says whether the engine has older ones, as chat.history does.
+    const pageOf = (index: number) => ({
+      ok: {
+        messages: engineHistory(PAGE).map((message) => ({ ...message, id: `p${index}-${String(message.id)}` })),
+        hasMore: index < PAGES - 1,
+        nextOffset: (index + 1) * PAGE,
+        desktopAttachments: [],
+      },
+    });
+    /** Frame times while the view goes up from the end, 120 px a frame, twice: the first pass draws the messages. */
+    const scrollUp = async () => {
+      const pass = () =>
+        page.evaluate(
+          () =>
+            new Promise<number[]>((resolve) => {
+              const scroller = document.querySelector('.message-scroller') as HTMLElement;
+              scroller.scrollTop = scroller.scrollHeight;
+              const durations: number[] = [];
+              let last = performance.now();
+              const step = (now: number) => {
+                durations.push(now - last);
+                last = now;
+                scroller.scrollTop -= 120;
+                if (scroller.scrollTop > 0 && durations.length < 3_000) requestAnimationFrame(step);
+                else resolve(durations.slice(1));
+              };
+              requestAnimationFrame(step);
+            }),
+        );
+      await pass();
+      return pass();
+    };
+
+    const { page } = await openPage([]);
+    await page.evaluate((answer) => (window.__fake.answers.chatHistory = answer), pageOf(0));
+    await page.locator('.conversation-label', { hasText: '基准对话' }).click();
+    await expect.poll(() => page.locator('.message').count()).toBe(PAGE);
+    const peer = await scrollUp();
+
+    const earlier = page.getByRole('button', { name: '加载更早的消息' });
+    const loadMs: number[] = [];
+    for (let index = 1; index < PAGES; index += 1) {
+      await page.evaluate((answer) => (window.__fake.answers.chatHistory = answer), pageOf(index));
+      const started = performance.now();
+      await earlier.click();
+      await expect.poll(() => page.locator('.message').count()).toBe(PAGE * (index + 1));
+      loadMs.push(performance.now() - started);
+    }
+    expect(await earlier.count()).toBe(0);
+    const frames = await scrollUp();
+
+    const p95 = percentile(frames, 0.95);
+    const peerP95 = percentile(peer, 0.95);
+    const longest = Math.max(...frames);
+    results.push(
+      `2,000 messages in ${PAGES} pages: a page put on view in ${percentile(loadMs, 0.5).toFixed(0)} ms (median); ` +
+        `scrolled ${frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${longest.toFixed(1)} ms ` +
+        `(${longest <= FRAME_TARGET_MS ? 'within' : 'over'} the ${FRAME_TARGET_MS} ms target); the first 100 alone: p95 ${peerP95.toFixed(1)} ms, ` +
+        `longest ${Math.max(...peer).toFixed(1)} ms; p95 ratio ${(p95 / peerP95).toFixed(2)}`,
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    await page.close();
+  }, 600_000);
 });
