@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pause } from '../../host/base/pause.js';
 import { ATTACHMENT_CAPACITY_MARKER } from '../../host/config/attachment-capacity.js';
 import { ensureKorvixProfile, korvixProfileSource } from '../../host/config/profile-seeding.js';
 import { engineFolders } from '../../host/connection/engine-interface.js';
@@ -85,7 +86,16 @@ beforeAll(async () => {
   host = await startHost();
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1281, height: 862 } });
-}, 180_000);
+  // The host raises the engine's attachment limit once, soon after its first connection, and the engine may restart
+  // for it: the tests begin once that is behind them, since on a loaded machine the restart outlasts a test.
+  const first = await context.newPage();
+  await first.goto(host.launchUrl);
+  await first.locator('.engine-state-text', { hasText: '岚衡引擎已连接' }).waitFor({ timeout: 120_000 });
+  for (const deadline = Date.now() + 60_000; !existsSync(path.join(userData, ATTACHMENT_CAPACITY_MARKER)); await pause(500)) {
+    if (Date.now() > deadline) throw new Error('the host never raised the engine attachment limit');
+  }
+  await first.close();
+}, 300_000);
 
 afterAll(async () => {
   await context?.close();
@@ -109,7 +119,8 @@ async function openSettings(): Promise<Page> {
 const notices = readNotices;
 const drawnTheme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 
-describe('settings over the real engine', () => {
+// Each test opens its page with a wait of up to a minute for the connection.
+describe('settings over the real engine', { timeout: 120_000 }, () => {
   it('keeps the chosen theme after a reload and after a restart of the workbench', { timeout: 120_000 }, async () => {
     let page = await openSettings();
     await page.getByRole('button', { name: '深色' }).click();
@@ -137,7 +148,7 @@ describe('settings over the real engine', () => {
     const entry = autostartEntryPath();
     expect(entry.startsWith(path.join(scratch, 'config'))).toBe(true);
     const page = await openSettings();
-    expect(await page.getByText('登录 Linux 桌面后自动打开岚衡汽车工程 AI 助手。').count()).toBe(1);
+    await expect.poll(() => page.getByText('登录 Linux 桌面后自动打开岚衡汽车工程 AI 助手。').count()).toBe(1);
     const toggle = page.getByRole('switch');
     await expect.poll(() => toggle.isDisabled()).toBe(false);
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
