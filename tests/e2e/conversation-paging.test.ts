@@ -66,7 +66,8 @@ describe('a thousand conversations over the real engine', () => {
       clicks += 1;
     }
     expect(await row(page, label(0)).count()).toBe(1);
-    expect(await today.locator('.conversation-row').count()).toBe(SESSIONS);
+    // Each of ours once; the engine may list a session of its own beside them.
+    expect(await today.locator('.conversation-row', { hasText: '台架对话 ' }).count()).toBe(SESSIONS);
     // Ten pages of a hundred, not one request for everything.
     expect(clicks).toBeGreaterThanOrEqual(9);
     expect(await today.getByRole('button', { name: '显示更多' }).count()).toBe(0);
