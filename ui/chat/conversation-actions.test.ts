@@ -12,6 +12,7 @@ import {
   switchConversation,
   type ConversationDeps,
 } from './conversation-actions.js';
+import { groupConversations } from './conversation-groups.js';
 
 type Update = (state: ConversationState) => ConversationState;
 
@@ -50,6 +51,8 @@ describe('new conversations', () => {
     expect(h.state()).toMatchObject({ currentKey: 'lanheng-1', draft: '', messages: [], welcome: true });
     expect(h.state().conversations.map((row) => row.key)).toEqual(['lanheng-1', 'old']);
     expect(h.state().conversations[0].label).toMatch(/^新对话 · \d{2}:\d{2}:\d{2}$/);
+    // listed under 今天 at once, not under 更早 until the next reload
+    expect(groupConversations(h.state().conversations, Date.now()).map((group) => [group.title, group.rows.map((row) => row.key)])).toEqual([['今天', ['lanheng-1']], ['更早', ['old']]]);
   });
 
   it.each([

@@ -25,10 +25,10 @@ const textField = (answer: unknown, name: 'key' | 'sessionId'): string => {
 };
 const keyOf = (answer: unknown): string => textField(answer, 'key');
 
-/** The row of a session created here, with the id the engine gave it. */
+/** The row of a session created here, with the id the engine gave it; made now, so it is listed under 今天. */
 function createdRow(answer: unknown, label: string): ConversationRow {
   const sessionId = textField(answer, 'sessionId');
-  return { key: keyOf(answer), label, ...(sessionId ? { sessionId } : {}) };
+  return { key: keyOf(answer), label, updatedAt: Date.now(), ...(sessionId ? { sessionId } : {}) };
 }
 
 /** Creates an engine session; an answer without a key counts as a failure. */
