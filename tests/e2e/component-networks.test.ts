@@ -167,9 +167,12 @@ describe('behind a company proxy', () => {
     const before = (await recordedEnvironment(machine, 'gatewayPid')).get('HTTPS_PROXY');
     const chosen = proxy.url.replace('http://', 'http://engineer:pw@');
     await page.evaluate(() => (window.location.hash = '#/settings'));
+    // The card's own reading of the settings fills its fields: typed before it answers, the text would be replaced.
+    await expect.poll(() => page.locator('.network-settings').getByText('正在读取…').count()).toBe(0);
     await page.getByRole('textbox', { name: '代理服务器' }).fill(chosen);
     await page.getByRole('button', { name: '保存网络设置' }).click();
-    await expect.poll(() => page.locator('.network-status').textContent()).toBe('网络设置已保存，正在重新启动本地引擎以使用新的代理。');
+    // While the whole suite runs, the save's answer has taken over ten seconds.
+    await expect.poll(() => page.locator('.network-status').textContent(), { timeout: 60_000 }).toBe('网络设置已保存，正在重新启动本地引擎以使用新的代理。');
     expect(await page.getByRole('textbox', { name: '代理服务器' }).inputValue()).toBe(proxy.url.replace('http://', 'http://engineer@'));
     await expect
       .poll(() => recordedEnvironment(machine, 'gatewayPid').then((env) => env.get('HTTPS_PROXY')).catch(() => before), { timeout: 120_000, interval: 500 })
