@@ -76,6 +76,28 @@ async function openPage(history: unknown[], countRenders = true): Promise<{ page
 }
 
 /** Runs the deltas through `emit` on a 5 ms timer in the page and answers the frame durations meanwhile. */
+/** Frame times while the message list goes up 120 px a frame, from where it stands or from its end, to its top. */
+function upwardScrollFrames(page: Page, { fromEnd, limit }: { fromEnd: boolean; limit: number }): Promise<number[]> {
+  return page.evaluate(
+    ({ fromEnd, limit }) =>
+      new Promise<number[]>((resolve) => {
+        const scroller = document.querySelector('.message-scroller') as HTMLElement;
+        if (fromEnd) scroller.scrollTop = scroller.scrollHeight;
+        const durations: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          durations.push(now - last);
+          last = now;
+          scroller.scrollTop -= 120;
+          if (scroller.scrollTop > 0 && durations.length < limit) requestAnimationFrame(step);
+          else resolve(durations.slice(1));
+        };
+        requestAnimationFrame(step);
+      }),
+    { fromEnd, limit },
+  );
+}
+
 function streamInPage(page: Page, deltas: string[], mode: 'chat' | 'bare'): Promise<number[]> {
   return page.evaluate(
     ({ list, interval, how }) =>
@@ -270,22 +292,7 @@ describe('chat rendering', () => {
     );
     const openMs = painted - started;
 
-    const frames = await page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const scroller = document.querySelector('.message-scroller') as HTMLElement;
-          const durations: number[] = [];
-          let last = performance.now();
-          const step = (now: number) => {
-            durations.push(now - last);
-            last = now;
-            scroller.scrollTop -= 120;
-            if (scroller.scrollTop > 0 && durations.length < 1_500) requestAnimationFrame(step);
-            else resolve(durations.slice(1));
-          };
-          requestAnimationFrame(step);
-        }),
-    );
+    const frames = await upwardScrollFrames(page, { fromEnd: false, limit: 1_500 });
     const p95 = percentile(frames, 0.95);
     results.push(`300 messages: opened in ${openMs.toFixed(0)} ms; scrolled ${frames.length} frames, p95 frame ${p95.toFixed(1)} ms`);
     expect(openMs).toBeLessThan(1_000);
@@ -308,24 +315,7 @@ describe('chat rendering', () => {
     });
     /** Frame times while the view goes up from the end, 120 px a frame, twice: the first pass draws the messages. */
     const scrollUp = async () => {
-      const pass = () =>
-        page.evaluate(
-          () =>
-            new Promise<number[]>((resolve) => {
-              const scroller = document.querySelector('.message-scroller') as HTMLElement;
-              scroller.scrollTop = scroller.scrollHeight;
-              const durations: number[] = [];
-              let last = performance.now();
-              const step = (now: number) => {
-                durations.push(now - last);
-                last = now;
-                scroller.scrollTop -= 120;
-                if (scroller.scrollTop > 0 && durations.length < 3_000) requestAnimationFrame(step);
-                else resolve(durations.slice(1));
-              };
-              requestAnimationFrame(step);
-            }),
-        );
+      const pass = () => upwardScrollFrames(page, { fromEnd: true, limit: 3_000 });
       await pass();
       return pass();
     };
