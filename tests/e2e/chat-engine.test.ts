@@ -13,6 +13,7 @@ import { startModelStub, stubProviderConfig, type ModelStub } from '../support/m
 import { officeConvert } from '../support/office.js';
 import type { TestWebHost } from '../support/web-host.js';
 import { HOSTILE_REPLY } from './chat-fixtures.js';
+import { readNotices, watchNotices } from './notices.js';
 
 let stub: ModelStub;
 let engine: EngineHandle;
@@ -47,6 +48,8 @@ async function openChat(): Promise<Page> {
   onTestFinished(() => page.close());
   await page.goto(host.launchUrl);
   await expect.poll(() => page.locator('.engine-state-text').textContent(), { timeout: 30_000 }).toBe('岚衡引擎已连接');
+  // A notice lasts 2.2 s: on a loaded machine the checks before it can outlast it, so the test reads the record.
+  await watchNotices(page);
   return page;
 }
 
@@ -65,7 +68,6 @@ async function send(page: Page, text: string) {
 }
 
 const reply = (page: Page) => page.locator('.message.is-assistant').last();
-const notice = (page: Page) => page.locator('.notice-box .notice-text');
 
 /** Drops files made in the page on the composer. */
 async function dropFiles(page: Page, files: Array<{ name: string; text?: string; size?: number }>) {
@@ -134,7 +136,7 @@ describe('chat workspace over the real engine', () => {
     expect(await reply(page).locator('.message-status').textContent()).toContain('正在思考…');
     await expect.poll(() => reply(page).getAttribute('data-state'), { timeout: 30_000 }).toBe('completed');
     expect(await reply(page).locator('.message-content').textContent()).toBe('制动盘温度处于正常范围');
-    await expect.poll(() => notice(page).textContent()).toBe('任务已完成');
+    await expect.poll(() => readNotices(page)).toContain('任务已完成');
     expect(await page.getByRole('button', { name: '发送', exact: true }).isVisible()).toBe(true);
     await page.close();
   }, 90_000);
@@ -155,7 +157,7 @@ describe('chat workspace over the real engine', () => {
     await reply(page).getByRole('button', { name: '重新尝试' }).click();
     expect(await page.getByRole('textbox', { name: '任务内容' }).inputValue()).toBe('写一份制动衰退报告');
     expect(await page.locator('.pending-file-name').allTextContents()).toEqual(['台架记录.txt']);
-    await expect.poll(() => notice(page).textContent()).toBe('已恢复原任务内容，可修改后重新发送');
+    await expect.poll(() => readNotices(page)).toContain('已恢复原任务内容，可修改后重新发送');
     await page.close();
   }, 90_000);
 
@@ -185,7 +187,7 @@ describe('chat workspace over the real engine', () => {
       { name: '工况记录.txt', text: '工况 A：100 km/h 制动，盘温 612 °C' },
       { name: '整车数据.bin', size: 52_428_801 },
     ]);
-    await expect.poll(() => notice(page).textContent()).toBe('单个附件不能超过 50MB');
+    await expect.poll(() => readNotices(page)).toContain('单个附件不能超过 50MB');
     await expect.poll(() => page.locator('.pending-file-name').allTextContents()).toEqual(['工况记录.txt']);
 
     stub.script({ kind: 'text', chunks: ['已读取工况记录。'] });

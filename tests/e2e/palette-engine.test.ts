@@ -181,7 +181,10 @@ describe('projects over the real host', () => {
     expect(context.split('\n').slice(0, 2)).toEqual([`请以本地项目目录 ${root} 为上下文进行分析。`, expect.stringMatching(/^已建立文件索引：500 个文件，\d+ 个目录。$/)]);
     expect(context).toContain('类型分布：表格 ');
     await composer(page).press('Enter');
-    await expect.poll(() => stub.requests.some((request) => JSON.stringify(request.messages).includes('已建立文件索引：500 个文件'))).toBe(true);
+    // The engine's first run of a fresh conversation, which a loaded machine has kept past ten seconds.
+    await expect
+      .poll(() => stub.requests.some((request) => JSON.stringify(request.messages).includes('已建立文件索引：500 个文件')), { timeout: 30_000 })
+      .toBe(true);
 
     await page.evaluate(() => (location.hash = '#/projects'));
     await page.getByRole('button', { name: '移除' }).click();
