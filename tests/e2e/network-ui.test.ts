@@ -127,6 +127,17 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await page.close();
   });
 
+  it('keeps a proxy typed before the settings were read, and fills only the untouched field from the reading', async () => {
+    const page = await openPage({ ...HEALTHY, networkSettings: 'pending' }, '#/settings');
+    const proxy = page.getByRole('textbox', { name: '代理服务器' });
+    await proxy.fill('http://proxy.corp.example:8080');
+    await settle(page, 'networkSettings', { ok: { ...NETWORK, componentMirror: 'https://mirror.corp.example/korvix/' } });
+    await expect.poll(() => page.getByRole('textbox', { name: '组件下载地址' }).inputValue()).toBe('https://mirror.corp.example/korvix/');
+    expect(await proxy.inputValue()).toBe('http://proxy.corp.example:8080');
+    expect(await page.getByRole('button', { name: '保存网络设置' }).isDisabled()).toBe(false);
+    await page.close();
+  });
+
   it('saves the mirror and the proxy from the settings, and shows a refusal in the host\'s words', async () => {
     const page = await openPage({ ...HEALTHY, networkSettings: { ok: NETWORK }, setNetworkSettings: 'pending' }, '#/settings');
     const mirror = page.getByRole('textbox', { name: '组件下载地址' });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { NetworkSettingsRecord } from '../../bridge/command-table.js';
 import { friendlyErrorText } from '../shell/failure-text.js';
 import { useBridge } from '../shell/shell-context.js';
@@ -54,17 +54,20 @@ export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) 
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState('');
 
+  // Fields typed into before the first reading answers keep what was typed.
+  const typed = useRef({ mirror: false, proxy: false });
+
   // An answer without a field (an older host) reads as an empty field rather than breaking the page.
-  const adopt = (next: NetworkSettingsRecord) => {
+  const adopt = (next: NetworkSettingsRecord, keepTyped = false) => {
     setRecord(next);
-    setMirror(next.componentMirror ?? '');
-    setProxy(next.proxyServer ?? '');
+    if (!keepTyped || !typed.current.mirror) setMirror(next.componentMirror ?? '');
+    if (!keepTyped || !typed.current.proxy) setProxy(next.proxyServer ?? '');
   };
 
   useEffect(() => {
     let alive = true;
     bridge.networkSettings().then(
-      (next) => alive && adopt(next),
+      (next) => alive && adopt(next, true),
       (error: unknown) => alive && setStatus(`读取网络设置失败：${friendlyErrorText(error)}`),
     );
     return () => {
@@ -106,14 +109,20 @@ export function NetworkSettings({ headingLevel = 2 }: { headingLevel?: 2 | 3 }) 
           value={mirror}
           placeholder="https://mirror.example.com/korvix/"
           hint={record ? mirrorHint(record) : '正在读取…'}
-          onChange={setMirror}
+          onChange={(value) => {
+            typed.current.mirror = true;
+            setMirror(value);
+          }}
         />
         <AddressField
           label="代理服务器"
           value={proxy}
           placeholder="http://proxy.example.com:8080"
           hint={record ? proxyHint(record) : '正在读取…'}
-          onChange={setProxy}
+          onChange={(value) => {
+            typed.current.proxy = true;
+            setProxy(value);
+          }}
         />
 
         <div className="network-actions">
