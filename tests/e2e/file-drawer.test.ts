@@ -218,6 +218,24 @@ describe('file drawer in Chromium', () => {
     await page.close();
   });
 
+  it('keeps the focus inside an open preview and hands it back to the row when the preview closes', async () => {
+    const page = await openDrawer({});
+    await addFiles(page, [record('说明.txt')]);
+    const row = drawer(page).locator('.drawer-row-main');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.preview-modal pre').waitFor();
+    const focusInModal = () => page.evaluate(() => Boolean(document.activeElement?.closest('.preview-modal')));
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInModal(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.preview-modal').count()).toBe(0);
+    expect(await row.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.close();
+  });
+
   it('closes the drawer and the preview when the chat page is left', async () => {
     const page = await openDrawer({});
     await addFiles(page, [record('说明.txt')]);

@@ -16,7 +16,7 @@ interface DialogProps {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab inside the dialog and hands the focus back to where it was when the dialog closes. */
-function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
+export function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
   // Taken while drawing, before a field of the dialog takes the focus with autoFocus.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
