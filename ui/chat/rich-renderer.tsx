@@ -36,7 +36,8 @@ function CodeBlock({ children, onCopyCode }: { children: ReactNode; onCopyCode: 
         {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         <span>{copied ? '已复制' : '复制'}</span>
       </button>
-      <pre>{children}</pre>
+      {/* Focusable, so that a line wider than the message can be scrolled from the keyboard. */}
+      <pre tabIndex={0}>{children}</pre>
     </div>
   );
 }
@@ -45,7 +46,7 @@ function componentsFor(onCopyCode: CopyCode): Components {
   return {
     pre: ({ children }) => <CodeBlock onCopyCode={onCopyCode}>{children}</CodeBlock>,
     table: ({ children }) => (
-      <div className="table-scroll">
+      <div className="table-scroll" tabIndex={0}>
         <table>{children}</table>
       </div>
     ),
