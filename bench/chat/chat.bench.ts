@@ -75,8 +75,10 @@ async function openPage(history: unknown[], countRenders = true): Promise<{ page
   return { page, cdp };
 }
 
-/** Runs the deltas through `emit` on a 5 ms timer in the page and answers the frame durations meanwhile. */
-/** Frame times while the message list goes up 120 px a frame, from where it stands or from its end, to its top. */
+/**
+ * Frame times while the message list goes up 120 px a frame, from where it stands or from its end, to its top. Each
+ * step is told to the list as the wheel's, as a user's scrolling is: a scroll without input may be the layout's.
+ */
 function upwardScrollFrames(page: Page, { fromEnd, limit }: { fromEnd: boolean; limit: number }): Promise<number[]> {
   return page.evaluate(
     ({ fromEnd, limit }) =>
@@ -88,6 +90,7 @@ function upwardScrollFrames(page: Page, { fromEnd, limit }: { fromEnd: boolean; 
         const step = (now: number) => {
           durations.push(now - last);
           last = now;
+          scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -120 }));
           scroller.scrollTop -= 120;
           if (scroller.scrollTop > 0 && durations.length < limit) requestAnimationFrame(step);
           else resolve(durations.slice(1));
@@ -98,6 +101,7 @@ function upwardScrollFrames(page: Page, { fromEnd, limit }: { fromEnd: boolean; 
   );
 }
 
+/** Runs the deltas through `emit` on a 5 ms timer in the page and answers the frame durations meanwhile. */
 function streamInPage(page: Page, deltas: string[], mode: 'chat' | 'bare'): Promise<number[]> {
   return page.evaluate(
     ({ list, interval, how }) =>
@@ -283,7 +287,7 @@ describe('chat rendering', () => {
           const check = () => {
             // Every message is in place, and every one that is not waiting off screen is drawn rich.
             const waiting = [...document.querySelectorAll('.rich-text.is-plain')].some((element) => !element.closest('.rich-text-deferred'));
-            const ready = document.querySelectorAll('.message').length === 300 && !waiting;
+            const ready = document.querySelector('.message')?.getAttribute('aria-setsize') === '300' && !waiting;
             if (ready) requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
             else requestAnimationFrame(check);
           };
@@ -323,7 +327,9 @@ describe('chat rendering', () => {
     const { page } = await openPage([]);
     await page.evaluate((answer) => (window.__fake.answers.chatHistory = answer), pageOf(0));
     await page.locator('.conversation-label', { hasText: '基准对话' }).click();
-    await expect.poll(() => page.locator('.message').count()).toBe(PAGE);
+    /** Messages in the conversation: only a window of them may be drawn, each telling the number of all. */
+    const held = () => page.locator('.message').first().getAttribute('aria-setsize');
+    await expect.poll(held).toBe(String(PAGE));
     const peer = await scrollUp();
 
     const earlier = page.getByRole('button', { name: '加载更早的消息' });
@@ -332,11 +338,12 @@ describe('chat rendering', () => {
       await page.evaluate((answer) => (window.__fake.answers.chatHistory = answer), pageOf(index));
       const started = performance.now();
       await earlier.click();
-      await expect.poll(() => page.locator('.message').count()).toBe(PAGE * (index + 1));
+      await expect.poll(held).toBe(String(PAGE * (index + 1)));
       loadMs.push(performance.now() - started);
     }
     expect(await earlier.count()).toBe(0);
     const frames = await scrollUp();
+    const drawn = await page.locator('.message').count();
 
     const p95 = percentile(frames, 0.95);
     const peerP95 = percentile(peer, 0.95);
@@ -345,7 +352,7 @@ describe('chat rendering', () => {
       `2,000 messages in ${PAGES} pages: a page put on view in ${percentile(loadMs, 0.5).toFixed(0)} ms (median); ` +
         `scrolled ${frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${longest.toFixed(1)} ms ` +
         `(${longest <= FRAME_TARGET_MS ? 'within' : 'over'} the ${FRAME_TARGET_MS} ms target); the first 100 alone: p95 ${peerP95.toFixed(1)} ms, ` +
-        `longest ${Math.max(...peer).toFixed(1)} ms; p95 ratio ${(p95 / peerP95).toFixed(2)}`,
+        `longest ${Math.max(...peer).toFixed(1)} ms; p95 ratio ${(p95 / peerP95).toFixed(2)}; ${drawn} messages drawn at the end`,
     );
     expect(frames.length).toBeGreaterThan(0);
     await page.close();

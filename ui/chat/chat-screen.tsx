@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { earlierOnView } from '../shell/conversation-state.js';
 import { useBridge, useConversation, useConversationActions, useConversationDeps, useEngineConnection, useNavigation } from '../shell/shell-context.js';
 import { loadEarlierMessages } from './conversation-actions.js';
@@ -20,8 +20,8 @@ export function ChatScreen() {
   const welcome = conversation.welcome || conversation.messages.length === 0;
   const onCopyCode = useCallback(async (code: string) => void (await bridge.copyText(code)), [bridge]);
   const closePanel = useCallback(() => setChatPanel('none'), [setChatPanel]);
-  const { stickToBottomRef } = chat;
-  const leaveBottom = useCallback(() => void (stickToBottomRef.current = false), [stickToBottomRef]);
+  const jumpRef = useRef<(messageId: string) => void>(null);
+  const jump = useCallback((messageId: string) => jumpRef.current?.(messageId), []);
   const deps = useConversationDeps();
   const earlier = earlierOnView(conversation);
   const { currentKey, viewToken } = conversation;
@@ -48,10 +48,11 @@ export function ChatScreen() {
           currentKey={conversation.currentKey}
           onCopyCode={onCopyCode}
           onLoadEarlier={earlier === undefined ? undefined : loadEarlier}
+          jumpRef={jumpRef}
         />
       )}
       <Composer />
-      {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} onLeaveBottom={leaveBottom} />}
+      {chatPanel === 'questions' && <QuestionDirectoryDialog conversation={conversation} connected={connected} onClose={closePanel} onJump={jump} />}
     </div>
   );
 }

@@ -16,14 +16,35 @@ export interface MessageActions {
 
 const PulsingDot = () => <span className="pulse-dot" aria-hidden />;
 
-/** `recent`: among the last messages, drawn rich at once rather than when scrolled near. */
-export const MessageItem = memo(function MessageItem({ message, actions, recent }: { message: MessageRecord; actions: MessageActions; recent: boolean }) {
+/** The element id of a message is this followed by the message id. */
+export const MESSAGE_ELEMENT_PREFIX = 'conversation-message-';
+
+interface MessageItemProps {
+  message: MessageRecord;
+  actions: MessageActions;
+  /** Among the last messages: drawn rich at once rather than when scrolled near. */
+  recent: boolean;
+  /** Its place in the conversation, from 1, and the number of messages: only some of them are drawn. */
+  position: number;
+  count: number;
+  /** Watches the drawn message's height until it is no longer drawn. */
+  measure: (element: HTMLElement) => () => void;
+}
+
+export const MessageItem = memo(function MessageItem({ message, actions, recent, position, count, measure }: MessageItemProps) {
   const isUser = message.role === 'user';
   const status = streamingStatus(message);
   const bar = runResultBar(message);
   const showActions = !message.streaming && message.text !== '';
   return (
-    <article id={`conversation-message-${message.id}`} className={`message ${isUser ? 'is-user' : 'is-assistant'}`} data-state={message.executionState}>
+    <article
+      id={`${MESSAGE_ELEMENT_PREFIX}${message.id}`}
+      ref={measure}
+      className={`message ${isUser ? 'is-user' : 'is-assistant'}`}
+      data-state={message.executionState}
+      aria-posinset={position}
+      aria-setsize={count}
+    >
       {!isUser && (
         <div className="message-avatar">
           <Logo size={30} alt="岚衡" />

@@ -7,18 +7,17 @@ interface DirectoryProps {
   conversation: ConversationState;
   connected: boolean;
   onClose: () => void;
-  /** Called before the view moves to a question, so that it no longer follows the bottom. */
-  onLeaveBottom: () => void;
+  /** Brings the question's message to the middle of the view. */
+  onJump: (messageId: string) => void;
 }
 
-export function QuestionDirectoryDialog({ conversation, connected, onClose, onLeaveBottom }: DirectoryProps) {
+export function QuestionDirectoryDialog({ conversation, connected, onClose, onJump }: DirectoryProps) {
   const questions = questionsOf(conversation.messages);
 
   useEscape(onClose);
 
   const choose = (messageId: string) => {
-    onLeaveBottom();
-    document.getElementById(`conversation-message-${messageId}`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    onJump(messageId);
     onClose();
   };
 
