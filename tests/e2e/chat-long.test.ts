@@ -66,6 +66,22 @@ describe('a conversation of 2,000 messages', () => {
           }),
         ),
     );
+  /** Resolves once the view has stood still for ten frames: a wheel's scroll goes on after the wheel event. */
+  const settled = (page: Page) =>
+    scroller(page).evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          let last = element.scrollTop;
+          let still = 0;
+          const check = () => {
+            still = element.scrollTop === last ? still + 1 : 0;
+            last = element.scrollTop;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
   const uncovered = async (page: Page) => (await viewNow(page)).bare;
   const centreOffset = (page: Page, id: string) =>
     page.evaluate((target) => {
@@ -120,6 +136,28 @@ describe('a conversation of 2,000 messages', () => {
     // It stays there while the messages around it are measured and made rich.
     await page.waitForTimeout(500);
     expect(await centreOffset(page, tenth)).toBeLessThan(20);
+    expect(await uncovered(page)).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('keeps the message read on view when the window is made narrower', async () => {
+    const page = await openLong();
+    await expect.poll(() => gap(page)).toBeLessThan(2);
+    await scroller(page).hover();
+    for (let step = 0; step < 20; step += 1) await page.mouse.wheel(0, -6_000);
+    await settled(page);
+    const read = await page.evaluate(() => {
+      const top = (document.querySelector('.message-scroller') as HTMLElement).getBoundingClientRect().top;
+      return [...document.querySelectorAll('.message')].find((message) => message.getBoundingClientRect().bottom > top + 40)?.id ?? '';
+    });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await settled(page);
+    const onView = await page.evaluate((id) => {
+      const view = (document.querySelector('.message-scroller') as HTMLElement).getBoundingClientRect();
+      const message = document.getElementById(id)?.getBoundingClientRect();
+      return message !== undefined && message.bottom > view.top && message.top < view.bottom;
+    }, read);
+    expect(onView).toBe(true);
     expect(await uncovered(page)).toBe(0);
     await page.close();
   }, 60_000);

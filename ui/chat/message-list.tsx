@@ -85,8 +85,16 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode, onLo
   /** Puts the view back on its place after the messages above it or their heights changed. */
   const keepPlace = useRef((current: MessageLayout) => {
     const held = placeRef.current;
-    if (stickToBottomRef.current || held === 'end' || !feed.current) return;
-    scrollTo(feed.current.offsetTop + viewTopOf(current, drawn.current.ids, held, drawn.current.viewport.height));
+    const list = feed.current;
+    if (stickToBottomRef.current || held === 'end' || !list || !scroller.current) return;
+    const { ids: known, viewport: view } = drawn.current;
+    if (!known.includes(held.id)) {
+      // The message held is gone, as when the history is read again under other ids: the view stays where it is.
+      placeRef.current = placeAt(current, known, scroller.current.scrollTop - list.offsetTop);
+      setPlace(placeRef.current);
+      return;
+    }
+    scrollTo(list.offsetTop + viewTopOf(current, known, held, view.height));
   });
 
   /**
@@ -114,10 +122,19 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode, onLo
   // before the frame is painted, so a message drawn above the view at a size other than its estimate moves nothing.
   const onResize = useRef((entries: ResizeObserverEntry[]) => {
     let measured: Map<string, number> | undefined;
+    let resized = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
       if (target === scroller.current) {
-        setViewport({ width: feed.current?.clientWidth ?? 0, height: target.clientHeight });
+        const width = feed.current?.clientWidth ?? 0;
+        if (width !== drawn.current.viewport.width) {
+          // Heights measured at another width no longer hold; the drawn messages are measured again as they reflow.
+          const { ids: known, start, end, heights: old } = drawn.current;
+          measured = new Map();
+          for (const id of known.slice(start, end)) if (old.has(id)) measured.set(id, old.get(id) as number);
+          resized = true;
+        }
+        setViewport({ width, height: target.clientHeight });
         continue;
       }
       if (!target.isConnected) continue;
@@ -131,7 +148,8 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode, onLo
       const { messages: current, viewport: view } = drawn.current;
       const next = layoutFor(current, measured, view.width);
       drawn.current = { ...drawn.current, heights: measured, layout: next };
-      keepPlace.current(next);
+      // After a new width the place is kept once the list is drawn at it.
+      if (!resized) keepPlace.current(next);
       setHeights(measured);
     }
     followAtNextFrame.current();
@@ -154,9 +172,9 @@ export function MessageList({ messages, currentRun, currentKey, onCopyCode, onLo
     placeRef.current = 'end';
   }, [currentKey, stickToBottomRef]);
 
-  // A send or a switch sticks the view to the end; a message put before the others, or another set drawn, moves
-  // what is on view unless the place is kept.
-  const structure = `${messages.length}:${ids[0] ?? ''}:${range.start}:${range.end}`;
+  // A send or a switch sticks the view to the end; a message put before the others, another set drawn or other
+  // heights for the messages above move what is on view unless the place is kept.
+  const structure = `${messages.length}:${ids[0] ?? ''}:${ids.at(-1) ?? ''}:${range.start}:${range.end}:${space.above}`;
   useLayoutEffect(() => {
     if (stickToBottomRef.current) {
       placeRef.current = 'end';
