@@ -5,7 +5,8 @@ import type { JsonRecord } from '../../bridge/command-table.js';
 import { commandGroup } from '../command-surface.js';
 import type { HostContext } from '../host-context.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../workspace/attachment-ledger.js';
-import { noteIssuedFiles } from '../workspace/handed-out-paths.js';
+import { noteLedgerCopies } from '../workspace/handed-out-paths.js';
+import { ledgerFolder } from '../workspace/ledger-index.js';
 import { sentOnPage } from './history-page.js';
 import { HostError } from '../../bridge/host-error.js';
 import { workspaceRoot } from '../workspace/workspace-scope.js';
@@ -118,7 +119,7 @@ export async function chatHistory(ctx: HostContext, arg: unknown): Promise<JsonR
   const request = historyPageRequest(arg);
   const history = await gatewayRequest<JsonRecord>(ctx, 'chat.history', request);
   const desktopAttachments = await desktopAttachmentsForSession(ctx.port.paths.userData, request.sessionKey, sentOnPage(history.messages));
-  await noteIssuedFiles(ctx.state.handedOut, desktopAttachments.flatMap((entry) => entry.attachments));
+  await noteLedgerCopies(ctx.state.handedOut, ledgerFolder(ctx.port.paths.userData), desktopAttachments.flatMap((entry) => entry.attachments));
   return { ...history, desktopAttachments };
 }
 

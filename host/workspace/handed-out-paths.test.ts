@@ -2,7 +2,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handedOutTarget, isProgram } from './handed-out-paths.js';
+import { emptyHandedOutPaths, handedOutTarget, isProgram, issuedFile, noteLedgerCopies } from './handed-out-paths.js';
 
 let root: string;
 let place: string;
@@ -66,5 +66,21 @@ describe('isProgram', () => {
 
   it('does not count the execute bit of a folder', () => {
     expect(isProgram('/w/out', stats(0o755, false), path.posix)).toBe(false);
+  });
+});
+
+describe('stored copies named by a history answer', () => {
+  it('may be read, unless a copy became a link to somewhere else; nothing outside the ledger folder is noted', async () => {
+    const ledger = path.join(root, 'attachment-ledger');
+    await fs.mkdir(ledger, { recursive: true });
+    const copies = ['a-台架数据.csv', 'b-报告.docx'].map((name) => path.join(ledger, name));
+    for (const copy of copies) await fs.writeFile(copy, 'stored');
+    const handedOut = emptyHandedOutPaths();
+    await noteLedgerCopies(handedOut, ledger, [...copies.map((copy) => ({ path: copy })), { path: path.join(root, 'openclaw.json') }, {}]);
+    expect((await issuedFile(handedOut, copies[0])).state).toBe('issued');
+    expect((await issuedFile(handedOut, path.join(root, 'openclaw.json'))).state).toBe('not-issued');
+    await fs.rm(copies[1]);
+    await fs.symlink(path.join(root, 'openclaw.json'), copies[1]);
+    expect((await issuedFile(handedOut, copies[1])).state).toBe('not-issued');
   });
 });

@@ -103,6 +103,21 @@ export function noteIssuedFiles(handedOut: HandedOutPaths, files: ReadonlyArray<
   return noteFiles(handedOut.issuedFiles, files.flatMap((file) => (file.path ? [file.path] : [])), rules);
 }
 
+/**
+ * Notes the stored attachment copies that a history answer names. The host wrote them itself as plain files into its
+ * ledger folder, so the folder is resolved once rather than every copy; a copy since replaced by a link resolves
+ * elsewhere when its bytes are asked for, and is refused then.
+ */
+export async function noteLedgerCopies(handedOut: HandedOutPaths, folder: string, files: ReadonlyArray<{ path?: string }>, rules: PathRules = path): Promise<void> {
+  const realFolder = await realPathOf(folder);
+  if (!realFolder) return;
+  for (const file of files) {
+    if (file.path && pathKey(rules.dirname(file.path), rules) === pathKey(folder, rules)) {
+      handedOut.issuedFiles.add(pathKey(rules.join(realFolder, rules.basename(file.path)), rules));
+    }
+  }
+}
+
 export type IssuedFile = { state: 'issued'; realPath: string; stats: Stats } | { state: 'missing' } | { state: 'not-issued' };
 
 /**

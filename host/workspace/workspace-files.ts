@@ -71,10 +71,8 @@ export function confinedCandidates(root: string, candidates: string[], rules: Pa
 /** The indexed files of these names, in walk order, at most `cap`. */
 function filesNamed(snapshot: WorkspaceSnapshot, names: ReadonlySet<string>, cap: number): string[] {
   if (cap <= 0) return [];
-  const order = new Map(snapshot.files.map((file, index) => [file, index]));
-  return [...names]
-    .flatMap((name) => snapshot.named(name))
-    .sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0))
+  return snapshot
+    .named(names)
     .slice(0, cap)
     .map((file) => file.path);
 }

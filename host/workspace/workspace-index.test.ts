@@ -1,8 +1,8 @@
-import { promises as fs } from 'node:fs';
+import nodeFs, { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { workspaceIndex } from './workspace-index.js';
+import { warmWorkspaceIndex, workspaceIndex } from './workspace-index.js';
 import { discoverGeneratedFiles, recentGeneratedFiles } from './workspace-files.js';
 
 let root: string;
@@ -32,7 +32,7 @@ async function settledWorkspace(folders: number, filesEach: number): Promise<voi
 
 /** Every folder the lookups list from now on, however they list it. */
 function folderReads(): () => string[] {
-  const spies = [vi.spyOn(fs, 'readdir'), vi.spyOn(fs, 'opendir')];
+  const spies = [vi.spyOn(nodeFs, 'readdir'), vi.spyOn(fs, 'readdir'), vi.spyOn(fs, 'opendir')];
   return () => spies.flatMap((spy) => spy.mock.calls.map(([folder]) => path.relative(root, String(folder))));
 }
 
@@ -57,6 +57,18 @@ describe('the shared workspace index', () => {
     expect(reads().sort()).toEqual(['d7', 'd9']);
     const removed = path.join(root, 'd9', 'f0.docx');
     expect((await discoverGeneratedFiles(root, `见 ${removed}`)).map((file) => file.path)).not.toContain(removed);
+  });
+
+  it('serves the named and recent lookups of a run end, sent together, from one refresh', async () => {
+    await settledWorkspace(10, 2);
+    const sentAt = Date.now();
+    await workspaceIndex(root).current();
+    await fs.writeFile(path.join(root, 'd4', '制动报告.docx'), 'new');
+    const looks = vi.spyOn(nodeFs, 'lstat');
+    const [named, recent] = await Promise.all([discoverGeneratedFiles(root, '已生成 制动报告.docx'), recentGeneratedFiles(root, sentAt)]);
+    expect([named, recent].map((files) => files.map((file) => file.fileName))).toEqual([['制动报告.docx'], ['制动报告.docx']]);
+    // Each refresh looks at the workspace folder's own times once.
+    expect(looks.mock.calls.filter(([target]) => String(target) === root)).toHaveLength(1);
   });
 
   it('reads a folder again that changed within moments of its last reading, whatever its time says', async () => {
@@ -92,5 +104,46 @@ describe('the shared workspace index', () => {
     } finally {
       await fs.rm(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the index built at start-up', () => {
+  it('leaves the first lookup nothing to read', async () => {
+    await settledWorkspace(30, 4);
+    const reads = folderReads();
+    await warmWorkspaceIndex(root);
+    expect(reads()).toHaveLength(31);
+    expect(await discoverGeneratedFiles(root, '已生成 f1.docx')).toHaveLength(30);
+    expect(reads()).toHaveLength(31);
+  });
+
+  it('reads each folder once when the first lookup comes while it is being built', async () => {
+    await settledWorkspace(30, 4);
+    const reads = folderReads();
+    const [, early] = await Promise.all([warmWorkspaceIndex(root), discoverGeneratedFiles(root, '已生成 f1.docx')]);
+    expect(early).toHaveLength(30);
+    expect(reads().sort()).toEqual(['', ...Array.from({ length: 30 }, (_, folder) => `d${folder}`)].sort());
+  });
+
+  const failures: Array<[string, (folder: string) => boolean]> = [
+    ['the workspace folder itself', (folder) => path.resolve(folder) === path.resolve(root)],
+    ['one of its folders', (folder) => path.basename(folder) === 'd3'],
+  ];
+  it.each(failures)('is read again by the first lookup where the warm-up could not read %s', async (_, failing) => {
+    await settledWorkspace(6, 2);
+    const readdir = nodeFs.readdir.bind(nodeFs) as (folder: string, options: unknown, done: (error: Error | null, entries?: unknown) => void) => void;
+    const spy = vi.spyOn(nodeFs, 'readdir').mockImplementation(((folder: string, options: unknown, done: (error: Error | null) => void) =>
+      failing(String(folder)) ? done(Object.assign(new Error('too many open files'), { code: 'EMFILE' })) : readdir(folder, options, done)) as unknown as typeof nodeFs.readdir);
+    await warmWorkspaceIndex(root);
+    expect(spy.mock.calls.some(([folder]) => failing(String(folder)))).toBe(true);
+    spy.mockRestore();
+    const found = await discoverGeneratedFiles(root, '已生成 f1.docx');
+    expect(found.map((file) => path.relative(root, file.path ?? '')).sort()).toEqual(Array.from({ length: 6 }, (_, folder) => path.join(`d${folder}`, 'f1.docx')));
+  });
+
+  it('never fails, whatever the workspace', async () => {
+    await expect(warmWorkspaceIndex(path.join(root, 'not-made-yet'))).resolves.toBeUndefined();
+    await fs.writeFile(path.join(root, 'a-file'), 'x');
+    await expect(warmWorkspaceIndex(path.join(root, 'a-file'))).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 // One index of the workspace's files (names, sizes, times) that every lookup shares. A refresh re-reads only the
 // folders whose own times moved, so its cost follows what changed since the last one, not the workspace's size.
-import { promises as fs, type Stats } from 'node:fs';
+import fs, { type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { pause } from '../base/pause.js';
 import { STAGED_ATTACHMENTS_FOLDER } from './deliverable-policy.js';
 import { WALK_MAX_LEVEL } from './workspace-scope.js';
 
@@ -17,9 +18,15 @@ export interface IndexedFile {
 export interface WorkspaceSnapshot {
   /** Every indexed file in walk order: depth first, each folder in the order the file system lists it. */
   files: readonly IndexedFile[];
-  /** The files of this lower-case name, in walk order. */
-  named(lowerName: string): readonly IndexedFile[];
+  /** The files of any of these lower-case names, in walk order. */
+  named(lowerNames: Iterable<string>): IndexedFile[];
 }
+
+/**
+ * A refresh waits this long before it reads, so that the lookups a page sends together (a switch's replies, a run
+ * end's named and recent files) share it.
+ */
+const GATHER_MS = 4;
 
 /** The index stops growing here: a workspace beyond it is indexed in part rather than without bound. */
 export const INDEX_FILE_CAP = 250_000;
@@ -30,10 +37,14 @@ export const INDEX_FILE_CAP = 250_000;
  */
 const SETTLE_MS = 2_000;
 
-// Stats of one folder's files go out in slices, so that a huge folder does not queue its every file at once.
-const STAT_SLICE = 256;
+// A refresh looks at every folder's times: through the callback interface, which costs the event thread a third of
+// what a promise of the same call does.
+const lstatOf = (target: string) => new Promise<Stats | undefined>((resolve) => fs.lstat(target, (error, stats) => resolve(error ? undefined : stats)));
+const readdirOf = (folder: string) =>
+  new Promise<Dirent[] | undefined>((resolve) => fs.readdir(folder, { withFileTypes: true }, (error, dirents) => resolve(error ? undefined : dirents)));
 
-type Entry = { name: string; file: { size: number; mtimeMs: number } } | { name: string; folder: true };
+// A file's record is made once, when its folder is read, and serves every snapshot until the folder changes.
+type Entry = { name: string; file: IndexedFile } | { name: string; folder: true };
 
 interface FolderRecord {
   mtimeMs: number;
@@ -49,32 +60,28 @@ function isSkipped(name: string): boolean {
 
 const sameTimes = (record: FolderRecord, stats: Stats) => record.mtimeMs === stats.mtimeMs && record.ctimeMs === stats.ctimeMs;
 
-async function fileEntries(folder: string, names: string[]): Promise<Map<string, Entry>> {
+async function fileEntries(folder: string, trail: readonly string[], names: string[]): Promise<Map<string, Entry>> {
   const found = new Map<string, Entry>();
-  for (let start = 0; start < names.length; start += STAT_SLICE) {
-    const slice = names.slice(start, start + STAT_SLICE);
-    const stats = await Promise.all(slice.map((name) => fs.lstat(path.join(folder, name)).catch(() => undefined)));
-    slice.forEach((name, index) => {
-      const stat = stats[index];
-      // Gone, or replaced by a link since the folder was listed.
-      if (stat?.isFile()) found.set(name, { name, file: { size: stat.size, mtimeMs: stat.mtimeMs } });
-    });
-  }
+  const paths = names.map((name) => path.join(folder, name));
+  const stats = await Promise.all(paths.map(lstatOf));
+  names.forEach((name, index) => {
+    const stat = stats[index];
+    // Gone, or replaced by a link since the folder was listed.
+    if (stat?.isFile()) found.set(name, { name, file: { path: paths[index], name, folders: trail, size: stat.size, mtimeMs: stat.mtimeMs } });
+  });
   return found;
 }
 
 /** The folder's entries as they stand, read from disk; undefined when it cannot be read. */
-async function readFolder(folder: string, stats: Stats): Promise<FolderRecord | undefined> {
+async function readFolder(root: string, folder: string, stats: Stats): Promise<FolderRecord | undefined> {
   const readAt = Date.now();
-  let dirents;
-  try {
-    dirents = await fs.readdir(folder, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
+  const dirents = await readdirOf(folder);
+  if (!dirents) return undefined;
   const kept = dirents.filter((dirent) => !isSkipped(dirent.name) && (dirent.isFile() || dirent.isDirectory()));
+  const trail = path.relative(root, folder).split(path.sep).filter(Boolean);
   const files = await fileEntries(
     folder,
+    trail,
     kept.filter((dirent) => dirent.isFile()).map((dirent) => dirent.name),
   );
   const entries = kept.flatMap((dirent): Entry[] => {
@@ -93,19 +100,19 @@ interface WorkspaceIndex {
 function createIndex(root: string): WorkspaceIndex {
   let folders = new Map<string, FolderRecord>();
   let snapshot: WorkspaceSnapshot | undefined;
-  let running: Promise<WorkspaceSnapshot> | undefined;
-  let next: Promise<WorkspaceSnapshot> | undefined;
+  let reading: Promise<WorkspaceSnapshot> | undefined;
+  let gathering: Promise<WorkspaceSnapshot> | undefined;
 
   async function refresh(): Promise<WorkspaceSnapshot> {
     const seen = new Map<string, FolderRecord>();
     let changed = false;
     const visit = async (folder: string, level: number): Promise<void> => {
-      const stats = await fs.lstat(folder).catch(() => undefined);
+      const stats = await lstatOf(folder);
       if (!stats?.isDirectory()) return;
       const known = folders.get(folder);
       let record = known && known.trusted && sameTimes(known, stats) ? known : undefined;
       if (!record) {
-        record = await readFolder(folder, stats);
+        record = await readFolder(root, folder, stats);
         changed = true;
         if (!record) return;
       }
@@ -121,18 +128,20 @@ function createIndex(root: string): WorkspaceIndex {
   }
 
   function current(): Promise<WorkspaceSnapshot> {
-    if (!running) {
-      running = refresh().finally(() => (running = undefined));
-      return running;
-    }
-    // Callers that arrive during one refresh share the one after it.
-    next ??= running
+    // Callers share a refresh whose reading has not begun: it reads after every one of them asked. Those that
+    // arrive while one reads share the one after it.
+    gathering ??= (reading ?? Promise.resolve())
       .catch(() => undefined)
+      .then(() => pause(GATHER_MS))
       .then(() => {
-        next = undefined;
-        return current();
+        gathering = undefined;
+        const started = refresh().finally(() => {
+          if (reading === started) reading = undefined;
+        });
+        reading = started;
+        return started;
       });
-    return next;
+    return gathering;
   }
 
   return { current };
@@ -140,36 +149,52 @@ function createIndex(root: string): WorkspaceIndex {
 
 function snapshotOf(root: string, folders: Map<string, FolderRecord>): WorkspaceSnapshot {
   const files: IndexedFile[] = [];
-  const collect = (folder: string, trail: string[]) => {
+  const collect = (folder: string) => {
     const record = folders.get(folder);
     if (!record) return;
     for (const entry of record.entries) {
       if (files.length >= INDEX_FILE_CAP) return;
-      const entryPath = path.join(folder, entry.name);
-      if ('folder' in entry) collect(entryPath, [...trail, entry.name]);
-      else files.push({ path: entryPath, name: entry.name, folders: trail, size: entry.file.size, mtimeMs: entry.file.mtimeMs });
+      if ('folder' in entry) collect(path.join(folder, entry.name));
+      else files.push(entry.file);
     }
   };
-  collect(root, []);
-  let byName: Map<string, IndexedFile[]> | undefined;
+  collect(root);
+  // Built at the first lookup by name; each file keeps its place in the walk, so that several names answer in order.
+  let byName: Map<string, Array<{ file: IndexedFile; place: number }>> | undefined;
+  const nameTable = () => {
+    if (byName) return byName;
+    const table = new Map<string, Array<{ file: IndexedFile; place: number }>>();
+    files.forEach((file, place) => {
+      const key = file.name.toLowerCase();
+      const list = table.get(key);
+      if (list) list.push({ file, place });
+      else table.set(key, [{ file, place }]);
+    });
+    return (byName = table);
+  };
   return {
     files,
-    named(lowerName) {
-      if (!byName) {
-        byName = new Map();
-        for (const file of files) {
-          const key = file.name.toLowerCase();
-          const list = byName.get(key);
-          if (list) list.push(file);
-          else byName.set(key, [file]);
-        }
-      }
-      return byName.get(lowerName) ?? [];
+    named(lowerNames) {
+      const table = nameTable();
+      return [...new Set(lowerNames)]
+        .flatMap((name) => table.get(name) ?? [])
+        .sort((a, b) => a.place - b.place)
+        .map((entry) => entry.file);
     },
   };
 }
 
 const indexes = new Map<string, WorkspaceIndex>();
+
+/**
+ * Builds the index of the workspace at `root` in the background, so that the first switch or run end of the session
+ * finds it made. It never fails: a lookup runs a refresh of its own, which reads again whatever this one could not.
+ */
+export async function warmWorkspaceIndex(root: string): Promise<void> {
+  await workspaceIndex(root)
+    .current()
+    .catch(() => undefined);
+}
 
 /** The one index of the workspace at `root`, shared by every lookup of this process. */
 export function workspaceIndex(root: string): WorkspaceIndex {
