@@ -9,7 +9,7 @@ import { handlersOf } from './test-support/test-handlers.js';
 async function startedHost() {
   const port = fakePort();
   const calls: string[] = [];
-  const ctx = await startHost(port, readSettings({}), handlersOf([
+  const ctx = await startHost(port, readSettings({ USERPROFILE: port.paths.userData }), handlersOf([
     () => ({ listSessions: async () => (calls.push('listSessions'), { sessions: [] }) }),
   ]));
   return { port, calls, ctx };

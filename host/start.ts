@@ -14,6 +14,8 @@ import type { PlatformPort } from './platform/platform-port.js';
 import { APP_NAME, type Settings } from './settings.js';
 import { emptyHandedOutPaths } from './workspace/handed-out-paths.js';
 import { workspaceCommands } from './workspace/workspace-commands.js';
+import { warmWorkspaceIndex } from './workspace/workspace-index.js';
+import { workspaceRoot } from './workspace/workspace-scope.js';
 
 /** Output pipes may already be closed when a shortcut or an ended shell started us; a failed write is not fatal. */
 export function guardOutputStreams(): void {
@@ -81,6 +83,8 @@ export async function startHost(
   registerCommands(ctx, handlers(ctx));
   port.onThemeUpdated(() => liveWindow(ctx)?.send('theme', themeRecord(ctx)));
   await createWindow(ctx);
+  // The engine's workspace is known from the settings: its index is built now, not by the first switch or run end.
+  void warmWorkspaceIndex(workspaceRoot(settings.engineHome));
   port.onActivate(() => {
     if (port.windowCount() === 0) void createWindow(ctx);
   });

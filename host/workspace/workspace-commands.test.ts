@@ -1,7 +1,7 @@
-import { promises as fs } from 'node:fs';
+import nodeFs, { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandName } from '../../bridge/command-table.js';
 import { commandChannel } from '../command-surface.js';
 import { readSettings } from '../settings.js';
@@ -22,6 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(home, { recursive: true, force: true });
 });
 
@@ -45,6 +46,26 @@ async function host(dialogs: { open?: string[][]; save?: string } = {}, options:
     port.record.commands.get(commandChannel(command))?.({ senderId: 'main-page', frameUrl: port.pageUrl }, arg);
   return { call, port, userData };
 }
+
+describe('the workspace at start-up', () => {
+  it('is indexed as the host starts, so that the first lookup reads no folder', async () => {
+    const past = Date.now() / 1000 - 60;
+    for (let folder = 0; folder < 20; folder += 1) {
+      const dir = path.join(workspace, `项目-${folder}`);
+      await fs.mkdir(dir);
+      await fs.writeFile(path.join(dir, '报告.docx'), 'x');
+      await fs.utimes(dir, past, past);
+    }
+    await fs.utimes(workspace, past, past);
+    const reads = vi.spyOn(nodeFs, 'readdir');
+    const { call } = await host();
+    const inWorkspace = () => reads.mock.calls.filter(([folder]) => String(folder).startsWith(workspace)).length;
+    await vi.waitFor(() => expect(inWorkspace()).toBe(21));
+    const answer = (await call('discoverGeneratedFiles', '已生成：报告.docx')) as { files: unknown[] };
+    expect(answer.files).toHaveLength(20);
+    expect(inWorkspace()).toBe(21);
+  });
+});
 
 describe('reading the bytes of one file on demand', () => {
   it('reads a file an answer named, and refuses every other path the page may send', async () => {

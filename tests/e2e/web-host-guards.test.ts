@@ -73,7 +73,7 @@ describe.runIf(process.platform === 'linux')('local web host against local stran
 
     it('stays small when a stranger sends a 200 MiB frame before its hello', async () => {
       child = spawn(process.execPath, [path.join(REPO_ROOT, 'build', 'host', 'web-host', 'main.js'), '--no-open'], {
-        env: { ...process.env, KORVIX_USER_DATA: userData },
+        env: { ...process.env, KORVIX_USER_DATA: userData, USERPROFILE: path.join(userData, 'engine-home') },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const address = await new Promise<string>((resolve) => {

@@ -221,7 +221,7 @@ describe('web host process', () => {
 
   function launch(args: string[], env: NodeJS.ProcessEnv = {}) {
     const child = spawn(process.execPath, [path.join(REPO_ROOT, 'build', 'host', 'web-host', 'main.js'), ...args], {
-      env: { ...process.env, KORVIX_USER_DATA: userData, ...env },
+      env: { ...process.env, KORVIX_USER_DATA: userData, USERPROFILE: path.join(userData, 'engine-home'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     started.push(child);

@@ -29,7 +29,7 @@ export async function startLaunchingWebHost(stub: ModelStub): Promise<LaunchingW
   const gatewayPort = await freePort();
   await mkdir(path.join(home, '.openclaw'), { recursive: true });
   await writeFile(path.join(home, '.openclaw', 'openclaw.json'), JSON.stringify(stubProviderConfig(stub), null, 2));
-  const host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort) } });
+  const host = await startTestWebHost({ env: { KORVIX_GATEWAY_PORT: String(gatewayPort), USERPROFILE: home } });
   return {
     host,
     home,

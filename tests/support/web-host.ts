@@ -29,7 +29,8 @@ export async function startTestWebHost(
   options: { groups?: CommandGroup[]; env?: NodeJS.ProcessEnv; open?: boolean; userData?: string } = {},
 ): Promise<TestWebHost> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), 'korvix-web-host-')));
-  const settings = readSettings({ ...options.env, KORVIX_USER_DATA: userData });
+  // The engine's home is the test's own unless it names one: a host never reads the real home's engine folder.
+  const settings = readSettings({ USERPROFILE: path.join(userData, 'engine-home'), ...options.env, KORVIX_USER_DATA: userData });
   let launchUrl = '';
   const warnings: string[] = [];
   const port = createWebPort({
