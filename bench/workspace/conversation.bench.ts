@@ -73,13 +73,14 @@ describe('a conversation over a large workspace and ledger', () => {
   it('finds the named file at run end', async () => {
     const listing = await medianMs(() => plainListing(root), 3);
     let round = 0;
-    // Each round a run writes one new report into one folder, as a finished task does.
+    // Each round a task is sent, its run writes one new report into one folder, and the run ends.
     const runEnd = async () => {
       round += 1;
       const name = `新报告-${round}.docx`;
+      const sentAt = Date.now();
       await fs.writeFile(path.join(root, '项目-0500', name), 'x');
-      const [named] = await Promise.all([discoverGeneratedFiles(root, `已生成 ${name}`), recentGeneratedFiles(root, Date.now() - 60_000)]);
-      if (named.length !== 1) throw new Error(`named file not found: ${name}`);
+      const [named, recent] = await Promise.all([discoverGeneratedFiles(root, `已生成 ${name}`), recentGeneratedFiles(root, sentAt)]);
+      if (named.length !== 1 || !recent.some((file) => file.fileName === name)) throw new Error(`written file not found: ${name}`);
     };
     const ms = await medianMs(runEnd);
     results.push(`run end → named and recent files: ${ms.toFixed(1)} ms; one plain recursive listing ${listing.toFixed(1)} ms; ratio ${(ms / listing).toFixed(2)}`);
