@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 export interface SwitchTimes {
   messagesMs: number;
   cardsMs: number;
-  /** What was drawn when the cards were: a list that draws only what is near the view draws fewer. */
+  /** What was drawn when the cards were: a long conversation draws only the messages around the view. */
   drawnMessages: number;
   drawnCards: number;
 }
@@ -43,12 +43,7 @@ export async function timedSwitch(page: Page, target: SwitchTarget): Promise<Swi
           const last = articles.at(-1);
           const shown = last !== undefined && (last.textContent ?? '').includes(newest) && inSight(last);
           const carrying = carriers ? articles.filter((article) => article.classList.contains(carriers.role === 'user' ? 'is-user' : 'is-assistant') && inSight(article)) : [];
-          // A card list far from the view may wait as a box of its size: the cards in sight must be drawn, and each
-          // message in sight must have its own cards, drawn or waiting.
-          const waitingInSight = [...document.querySelectorAll('.message-scroller .delivery-cards-waiting')].some(inSight);
-          const complete = (article: Element) =>
-            article.querySelectorAll('.delivery-card').length === carriers?.cards || article.querySelector('.delivery-cards-waiting') !== null;
-          const carded = shown && !waitingInSight && (!carriers || (carrying.length > 0 && carrying.every(complete)));
+          const carded = shown && (!carriers || (carrying.length > 0 && carrying.every((article) => article.querySelectorAll('.delivery-card').length === carriers.cards)));
           if (shown && !messagesSeen) {
             messagesSeen = true;
             afterPaint((ms) => (messagesMs = ms));
