@@ -449,4 +449,22 @@ describe('chat workspace in Chromium', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
   });
+
+  it('takes the focus into the question directory, keeps Tab there, and gives it back to its button', async () => {
+    const page = await openPage();
+    await openConversation(page);
+    const opener = page.getByRole('button', { name: '问题目录' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+    await expect.poll(focusInDialog).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInDialog(), key).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await opener.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.close();
+  });
 });

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
+import { useRef } from 'react';
 import type { ConversationState } from '../shell/conversation-state.js';
-import { useEscape } from '../widgets/dialog.js';
+import { useEscape, useFocusInside } from '../widgets/dialog.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
 
 interface DirectoryProps {
@@ -13,7 +14,8 @@ interface DirectoryProps {
 
 export function QuestionDirectoryDialog({ conversation, connected, onClose, onJump }: DirectoryProps) {
   const questions = questionsOf(conversation.messages);
-
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusInside(panel);
   useEscape(onClose);
 
   const choose = (messageId: string) => {
@@ -23,7 +25,15 @@ export function QuestionDirectoryDialog({ conversation, connected, onClose, onJu
 
   return (
     <div className="chat-backdrop" onClick={onClose}>
-      <div className="question-directory" role="dialog" aria-modal="true" aria-labelledby="question-directory-title" onClick={(event) => event.stopPropagation()}>
+      <div
+        ref={panel}
+        className="question-directory"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="question-directory-title"
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
         <div className="dialog-head">
           <div>
             <p className="eyebrow">问题目录</p>
