@@ -46,12 +46,16 @@ describe('a conversation over a large workspace and ledger', () => {
     root = path.join(home, 'workspace');
     emptyRoot = path.join(home, 'empty-workspace');
     await fs.mkdir(emptyRoot, { recursive: true });
-    // 1,000 folders of 10 deliverables.
+    // 1,000 folders of 10 deliverables, written a minute ago as a day's old work was: a folder changed moments before
+    // the index reads it is read again at every refresh until its time has settled.
+    const past = Date.now() / 1000 - 60;
     for (let folder = 0; folder < 1000; folder += 1) {
       const dir = path.join(root, `项目-${String(folder).padStart(4, '0')}`);
       await fs.mkdir(dir, { recursive: true });
       await Promise.all(Array.from({ length: 10 }, (_, file) => fs.writeFile(path.join(dir, `报告-${folder * 10 + file}.docx`), 'x')));
+      await fs.utimes(dir, past, past);
     }
+    await fs.utimes(root, past, past);
   }, 600_000);
 
   afterAll(async () => {
