@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentOnPage } from '../../host/connection/history-page.js';
 import { desktopAttachmentsForSession, rememberMessageAttachments } from '../../host/workspace/attachment-ledger.js';
 import { discoverGeneratedFiles, recentGeneratedFiles } from '../../host/workspace/workspace-files.js';
+import { warmWorkspaceIndex } from '../../host/workspace/workspace-index.js';
 import { historyMessages } from '../../ui/chat/history.js';
 
 const results: string[] = [];
@@ -64,12 +65,16 @@ describe('a conversation over a large workspace and ledger', () => {
   });
 
   it('switches to a conversation of 50 replies that name files', async () => {
-    const coldStarted = performance.now();
+    // As the host starts: the index is built in the background, and the first switch comes after it.
+    const warmStarted = performance.now();
+    await warmWorkspaceIndex(root);
+    const warm = performance.now() - warmStarted;
+    const firstStarted = performance.now();
     await switchLookups(root);
-    const cold = performance.now() - coldStarted;
+    const first = performance.now() - firstStarted;
     const large = await medianMs(() => switchLookups(root));
     const empty = await medianMs(() => switchLookups(emptyRoot));
-    results.push(`switch lookups: first in this process ${cold.toFixed(0)} ms (builds the index)`);
+    results.push(`index built at start-up ${warm.toFixed(0)} ms; the first switch's lookups after it ${first.toFixed(1)} ms`);
     results.push(`switch lookups: 10,000 files ${large.toFixed(1)} ms, empty workspace ${empty.toFixed(1)} ms, ratio ${(large / empty).toFixed(2)}`);
     expect((await switchLookups(root)).flat().length).toBe(25);
   }, 600_000);
