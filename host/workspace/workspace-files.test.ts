@@ -12,6 +12,7 @@ import {
   managedWorkspaceFile,
   recentGeneratedFiles,
 } from './workspace-files.js';
+import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { DESKTOP_ATTACHMENT_LIMIT_BYTES } from '../../bridge/constants.js';
 
 let home: string;
@@ -179,6 +180,21 @@ describe('recentGeneratedFiles', () => {
       ['big.pdf', 60 * 1024 * 1024],
       ['exact.pdf', DESKTOP_ATTACHMENT_LIMIT_BYTES],
     ]);
+  });
+
+  // Writing over a file moves neither of its folder's times, which is all the index looks at between readings.
+  it('finds a deliverable the run wrote over in place, with its new size, and the library lists it so', async () => {
+    const sent = Date.now();
+    const before = (sent - 60_000) / 1000;
+    const report = await put('reports/报告.docx', 'first draft', sent - 60_000);
+    await fs.utimes(path.join(root, 'reports'), before, before);
+    await fs.utimes(root, before, before);
+    expect(await recentGeneratedFiles(root, sent)).toEqual([]);
+
+    await fs.writeFile(report, 'second draft, longer');
+    const sizes = (records: AttachmentRecord[]) => records.map((record) => [path.relative(root, record.path ?? ''), record.size]);
+    expect(sizes(await recentGeneratedFiles(root, sent))).toEqual([['reports/报告.docx', 20]]);
+    expect(sizes(await listWorkspaceDeliverables(root))).toEqual([['reports/报告.docx', 20]]);
   });
 
   it('collects at most 40 files', async () => {

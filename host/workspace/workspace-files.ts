@@ -21,7 +21,7 @@ import {
   type PathRules,
   type WalkDecision,
 } from './workspace-scope.js';
-import { workspaceIndex, type IndexedFile, type WorkspaceSnapshot } from './workspace-index.js';
+import { withCurrentTimes, workspaceIndex, type IndexedFile, type WorkspaceSnapshot } from './workspace-index.js';
 import { mimeTypeOf } from '../base/mime-types.js';
 
 export const DISCOVERY_CANDIDATE_CAP = 40;
@@ -107,15 +107,16 @@ const newestFirst = (a: IndexedFile, b: IndexedFile) => b.mtimeMs - a.mtimeMs;
 
 /**
  * Deliverables written since the task was sent, newest first. The index refresh re-reads only the folders that
- * changed during the run, so this costs what the run changed, not what the workspace holds.
+ * changed during the run; only the files with a deliverable's name are looked at again, for those written over.
  */
 export async function recentGeneratedFiles(root: string, since: unknown): Promise<AttachmentRecord[]> {
   const sinceMs = typeof since === 'number' || typeof since === 'string' ? Number(since) : Number.NaN;
   if (!Number.isFinite(sinceMs) || !(await exists(root))) return [];
   const earliest = sinceMs - RECENT_TOLERANCE_MS;
   const { files } = await workspaceIndex(root).current();
-  return files
-    .filter((file) => file.mtimeMs >= earliest && isListableDeliverable(file.name))
+  const deliverables = await withCurrentTimes(files.filter((file) => isListableDeliverable(file.name)));
+  return deliverables
+    .filter((file) => file.mtimeMs >= earliest)
     .sort(newestFirst)
     .slice(0, RECENT_FILE_CAP)
     .map((file) => generatedRecord('generated-', file.path, file.size));
@@ -133,8 +134,8 @@ function isBelowSkippedFolder(file: IndexedFile): boolean {
 export async function listWorkspaceDeliverables(root: string): Promise<AttachmentRecord[]> {
   if (!(await exists(root))) return [];
   const { files } = await workspaceIndex(root).current();
-  return files
-    .filter((file) => isListableDeliverable(file.name) && !isBelowSkippedFolder(file))
+  const deliverables = await withCurrentTimes(files.filter((file) => isListableDeliverable(file.name) && !isBelowSkippedFolder(file)));
+  return deliverables
     .sort(newestFirst)
     .slice(0, LISTING_CAP)
     .map((file) => generatedRecord('workspace-', file.path, file.size));

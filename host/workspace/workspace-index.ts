@@ -184,6 +184,18 @@ function snapshotOf(root: string, folders: Map<string, FolderRecord>): Workspace
   };
 }
 
+/**
+ * The files with their size and time as they stand: writing over a file moves neither of its folder's times, so the
+ * index's record of it can be older than the file. Files gone since are left out.
+ */
+export async function withCurrentTimes(files: readonly IndexedFile[]): Promise<IndexedFile[]> {
+  const stats = await Promise.all(files.map((file) => lstatOf(file.path)));
+  return files.flatMap((file, index) => {
+    const stat = stats[index];
+    return stat?.isFile() ? [{ ...file, size: stat.size, mtimeMs: stat.mtimeMs }] : [];
+  });
+}
+
 const indexes = new Map<string, WorkspaceIndex>();
 
 /**
