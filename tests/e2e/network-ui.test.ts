@@ -127,6 +127,24 @@ describe('installing from a file and the network settings, in Chromium', () => {
     await page.close();
   });
 
+  // A proxy saved after such a start restarts the engine: the whole window went to the preparation screen for it,
+  // and the settings screen came back without the save's outcome.
+  it('leaves the frame on view when the engine restarts after a first start that downloaded the runtime', async () => {
+    // The connection refresh that the restart's stages start is held, as a restarting engine holds it.
+    const page = await openPage({ ...installing, networkSettings: { ok: NETWORK }, pairGateway: 'pending' }, '#/settings');
+    await emitProgress(page, { stage: 'manifest', message: '正在检查完整运行组件…' });
+    await emitProgress(page, { stage: 'download', message: '正在下载本地引擎组件…', received: 100, total: 100, component: 'engine' });
+    await expect.poll(() => page.locator('.prep').count()).toBe(1);
+    await emitProgress(page, { stage: 'startup-ready', message: '运行环境和本地服务已准备完成' });
+    await expect.poll(() => page.getByRole('textbox', { name: '代理服务器' }).count()).toBe(1);
+
+    await emitProgress(page, { stage: 'engine-start', message: '正在启动本地引擎…' });
+    await emitProgress(page, { stage: 'engine-wait', message: '正在等待本地引擎响应…' });
+    await expect.poll(() => page.locator('.prep, .notice-box .notice-text').first().textContent()).toBe('正在等待本地引擎响应…');
+    expect(await page.getByRole('textbox', { name: '代理服务器' }).count()).toBe(1);
+    await page.close();
+  });
+
   it('keeps a proxy typed before the settings were read, and fills only the untouched field from the reading', async () => {
     const page = await openPage({ ...HEALTHY, networkSettings: 'pending' }, '#/settings');
     const proxy = page.getByRole('textbox', { name: '代理服务器' });

@@ -61,6 +61,26 @@ describe('applyProgress', () => {
     expect(preparationEnded(ready)).toBe(true);
   });
 
+  // Seen after a first start that downloaded the runtime: saving a proxy restarts the engine, and the whole window
+  // went to the preparation screen for the restart, losing what the settings screen said.
+  it.each<[string, ProgressRecord[]]>([
+    ['the start-up that showed it ended', []],
+    ['its answer failed while its stages went on', [{ stage: 'error', message: '本地引擎未能完成本次请求，请稍后重试。' }, { stage: 'engine-ready', message: '本地引擎已就绪' }]],
+  ])('leaves a later restart of the engine to the frame once %s', (_case, between) => {
+    const started = apply([
+      { stage: 'runtime-check', message: '正在检查完整运行环境…' },
+      { stage: 'manifest', message: '正在检查完整运行组件…' },
+      { stage: 'download', message: '正在下载本地引擎组件…' },
+      ...between,
+      { stage: 'startup-ready', message: '运行环境和本地服务已准备完成' },
+    ]);
+    const restarting = applyProgress(started, { stage: 'engine-start', message: '正在启动本地引擎…' }, NOW);
+    expect(restarting.checking).toBe(true);
+    expect(showsPreparationScreen(restarting)).toBe(false);
+    const failed = applyProgress(restarting, { stage: 'engine-error', message: '本地引擎无法启动。' }, NOW);
+    expect(showsPreparationScreen(failed)).toBe(true);
+  });
+
   it('copies download figures, falls back to the transfer for the component figures, and keeps absent ones', () => {
     const first = apply([
       {
