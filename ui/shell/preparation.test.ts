@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProgressRecord, ProgressStage } from '../../bridge/command-table.js';
 import {
   INITIAL_PREPARATION,
+  applyConnectionSettled,
   applyEngineRecheck,
   applyPairingFailure,
   applyProgress,
@@ -79,6 +80,25 @@ describe('applyProgress', () => {
     expect(showsPreparationScreen(restarting)).toBe(false);
     const failed = applyProgress(restarting, { stage: 'engine-error', message: '本地引擎无法启动。' }, NOW);
     expect(showsPreparationScreen(failed)).toBe(true);
+  });
+
+  // A first engine start that outlasted the start-up's wait on a loaded machine: the command failed with the screen
+  // up, and the engine connected in the background afterwards.
+  it('leaves a later restart to the frame once the engine connected after a start-up that failed with the screen up', () => {
+    const downloaded = apply([
+      { stage: 'manifest', message: '正在检查完整运行组件…' },
+      { stage: 'download', message: '正在下载本地引擎组件…' },
+      { stage: 'engine-wait', message: '正在等待本地引擎…' },
+      { stage: 'connection-error', message: '本地服务正在后台恢复连接。' },
+    ]);
+    const failed = applyStartupFailure(downloaded, '本地引擎未能完成本次请求，请稍后重试。');
+    const recovered = applyConnectionSettled(applyProgress(failed, { stage: 'engine-ready', message: '本地引擎已启动并连接' }, NOW));
+    expect(showsPreparationScreen(recovered)).toBe(false);
+    const restarting = applyProgress(recovered, { stage: 'engine-start', message: '正在启动本地引擎…' }, NOW);
+    expect(restarting.checking).toBe(true);
+    expect(showsPreparationScreen(restarting)).toBe(false);
+    const stopped = applyProgress(restarting, { stage: 'engine-error', message: '本地引擎无法启动。' }, NOW);
+    expect(showsPreparationScreen(stopped)).toBe(true);
   });
 
   it('copies download figures, falls back to the transfer for the component figures, and keeps absent ones', () => {

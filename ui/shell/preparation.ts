@@ -186,7 +186,8 @@ export function applyStartupFailure(record: PreparationRecord, errorText: string
  */
 export function applyConnectionSettled(record: PreparationRecord): PreparationRecord {
   if (!record.gatePassed || record.required || !record.checking) return record;
-  return { ...record, checking: false };
+  // The engine answered after start-up, whatever way the start-up ended: a later restart is told in the frame.
+  return { ...record, checking: false, visible: false };
 }
 
 /** Checking again after start-up: the host is starting or reconnecting the engine, and only a refresh ends it. */
