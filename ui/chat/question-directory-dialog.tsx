@@ -1,7 +1,6 @@
 import { X } from 'lucide-react';
-import { useRef } from 'react';
 import type { ConversationState } from '../shell/conversation-state.js';
-import { useEscape, useFocusInside } from '../widgets/dialog.js';
+import { useModalPanel } from '../widgets/dialog.js';
 import { directoryTitle, questionsOf } from './question-directory.js';
 
 interface DirectoryProps {
@@ -14,9 +13,7 @@ interface DirectoryProps {
 
 export function QuestionDirectoryDialog({ conversation, connected, onClose, onJump }: DirectoryProps) {
   const questions = questionsOf(conversation.messages);
-  const panel = useRef<HTMLDivElement>(null);
-  useFocusInside(panel);
-  useEscape(onClose);
+  const panel = useModalPanel(onClose);
 
   const choose = (messageId: string) => {
     onJump(messageId);

@@ -1,5 +1,5 @@
 import { FileQuestion, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AttachmentRecord } from '../../bridge/command-table.js';
 import { LazyViewer } from './lazy-viewer.js';
 import { failureMessage } from '../shell/failure-text.js';
@@ -8,7 +8,7 @@ import { bytesOnDemand, isOverLimit, withContent } from './file-content.js';
 import { FAILURE_TEXTS, previewFailureFor } from './preview-failures.js';
 import { PreviewImage } from './preview-image.js';
 import { previewBodyFor, previewKilobytes, strictUtf8Text } from './preview-rules.js';
-import { useEscape, useFocusInside } from '../widgets/dialog.js';
+import { useModalPanel } from '../widgets/dialog.js';
 import { useFileActions } from './use-file-actions.js';
 import { ViewerFailure } from './viewers/viewer-failure.js';
 import './preview-modal.css';
@@ -70,9 +70,7 @@ function LoadedPreviewBody({ file }: { file: AttachmentRecord }) {
 /** The modal over the chat page that shows one record from its own bytes. */
 export function PreviewModal({ file, onClose }: { file: AttachmentRecord; onClose: () => void }) {
   const actions = useFileActions();
-  const panel = useRef<HTMLDivElement>(null);
-  useFocusInside(panel);
-  useEscape(onClose);
+  const panel = useModalPanel(onClose);
 
   return (
     <div className="preview-backdrop" onClick={onClose}>

@@ -16,7 +16,7 @@ interface DialogProps {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab inside the dialog and hands the focus back to where it was when the dialog closes. */
-export function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
+function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
   // Taken while drawing, before a field of the dialog takes the focus with autoFocus.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
@@ -45,7 +45,7 @@ export function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
 }
 
 /** Calls `onEscape` when Escape is pressed anywhere in the window, as long as the caller is drawn. */
-export function useEscape(onEscape: () => void) {
+function useEscape(onEscape: () => void) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
@@ -55,12 +55,18 @@ export function useEscape(onEscape: () => void) {
   }, [onEscape]);
 }
 
-/** A modal panel over the frame: the backdrop and Escape close it. */
-export function Dialog({ title, eyebrow, onClose, role = 'dialog', className, children }: DialogProps) {
-  const titleId = useId();
+/** The panel of a modal: Tab stays inside it, Escape closes it, and the focus goes back when it closes. */
+export function useModalPanel(onClose: () => void): RefObject<HTMLDivElement | null> {
   const panel = useRef<HTMLDivElement>(null);
   useFocusInside(panel);
   useEscape(onClose);
+  return panel;
+}
+
+/** A modal panel over the frame: the backdrop and Escape close it. */
+export function Dialog({ title, eyebrow, onClose, role = 'dialog', className, children }: DialogProps) {
+  const titleId = useId();
+  const panel = useModalPanel(onClose);
 
   return (
     <div className="dialog-backdrop" onClick={onClose}>
